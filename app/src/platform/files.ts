@@ -1,0 +1,56 @@
+export type Directory = 'CACHE' | 'DOCUMENTS'
+
+export interface PickedFile {
+  name: string
+  /** The same as the name for page-based picking. */
+  path: string
+  mimeType: string
+  size: number
+  modified: number
+  /** Base64 content, present when it was asked for. */
+  data?: string
+}
+
+export interface PickOptions {
+  multiple?: boolean
+  readData?: boolean
+  types?: string[]
+}
+
+export interface ShareOptions {
+  title?: string
+  text?: string
+  /** File URIs written by writeFile. */
+  files?: string[]
+  url?: string
+  dialogTitle?: string
+}
+
+export interface Album {
+  name: string
+  identifier: string
+}
+
+export interface PhotoAlbum {
+  requestPermissions(): Promise<{ photos: 'granted' | 'denied' | 'prompt' }>
+  savePhoto(opts: { path: string; albumIdentifier?: string }): Promise<void>
+  saveGif(opts: { path: string; albumIdentifier?: string }): Promise<void>
+  getAlbums(): Promise<{ albums: Album[] }>
+  createAlbum(opts: { name: string }): Promise<{ identifier?: string }>
+}
+
+export interface Files {
+  writeFile(opts: { path: string; data: string; directory: Directory }): Promise<{ uri: string }>
+  readFile(opts: { path: string; directory?: Directory }): Promise<{ data: string }>
+  deleteFile(opts: { path: string; directory?: Directory }): Promise<void>
+  mkdir(opts: { path: string; directory?: Directory }): Promise<void>
+  stat(opts: { path: string; directory?: Directory }): Promise<{ size: number }>
+  /** Opens the system share sheet; rejects when the host has none or the user cancels. */
+  share(opts: ShareOptions): Promise<void>
+  /** Offers bytes as a browser download; rejects where downloads are impossible. */
+  download(name: string, base64: string, mimeType?: string): Promise<void>
+  pickFiles(opts: PickOptions): Promise<{ files: PickedFile[] }>
+  album: PhotoAlbum
+  /** Opens the app's page in the system settings (permission fixes). */
+  openAppSettings(): Promise<void>
+}

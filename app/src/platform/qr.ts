@@ -1,0 +1,33 @@
+export interface QrMatrix {
+  size: number
+  /** True for a dark module. */
+  get(x: number, y: number): boolean
+}
+
+export type CodeFormat = 'QRCode' | 'EAN-13' | 'EAN-8' | 'UPC-A' | 'Code128' | string
+
+export interface Point {
+  x: number
+  y: number
+}
+
+export interface DecodedCode {
+  text: string
+  format: CodeFormat
+  /** Corners in image pixels: top-left, top-right, bottom-right, bottom-left. */
+  corners: [Point, Point, Point, Point]
+}
+
+export interface PixelImage {
+  width: number
+  height: number
+  /** RGBA, row by row. */
+  data: Uint8ClampedArray
+}
+
+export interface Qr {
+  /** Error correction level L, one byte-mode segment. */
+  encode(text: string): QrMatrix
+  /** Every QR code and product barcode found in the picture. */
+  decode(image: PixelImage): Promise<DecodedCode[]>
+}

@@ -1,0 +1,14 @@
+export type Cell = string | number | boolean | Date | null
+
+export interface SheetData {
+  name: string
+  /** Rows of cells. */
+  aoa: Cell[][]
+}
+
+export interface Xlsx {
+  /** Builds an XLSX file and returns it as base64. */
+  write(sheets: SheetData[]): string
+  /** Reads .xlsx, .xls or .csv (base64 or bytes); date cells come back as Date. Throws on garbage. */
+  read(data: string | Uint8Array): SheetData[]
+}
