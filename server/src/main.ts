@@ -3,8 +3,9 @@ import { buildServer } from './app.ts'
 
 const config = configFromEnv()
 const app = await buildServer(config)
-await app.listen({ port: config.port, host: config.host })
-console.log(`簿宁 server on http://${config.host}:${config.port}`)
+const address = await app.listen({ port: config.port, host: config.host })
+// The actual address matters when PORT=0 asked for a free port (tests read this line).
+console.log(`簿宁 server on ${address}`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

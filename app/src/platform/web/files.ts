@@ -1,0 +1,215 @@
+import type { Directory, Files, PickedFile, PickOptions, ShareOptions } from '../files'
+
+/** Time the page picker waits after the window regains focus before it calls the pick off. */
+export const PICK_FOCUS_GRACE_MS = 1500
+
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(base64.replace(/\s+/g, ''))
+  const out = new Uint8Array(new ArrayBuffer(bin.length))
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/** The accept list of a file input: MIME types stay, extensions get their dot. */
+export function acceptList(types: string[] | undefined): string {
+  if (!types?.length) return ''
+  return types.map((t) => (t.includes('/') ? t : '.' + t.replace(/^\./, ''))).join(',')
+}
+
+function memUri(directory: Directory, path: string): string {
+  return `mem://${directory}/${path}`
+}
+
+function mimeOf(name: string): string {
+  const ext = name.toLowerCase().split('.').pop() ?? ''
+  const table: Record<string, string> = {
+    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    xls: 'application/vnd.ms-excel',
+    csv: 'text/csv',
+    png: 'image/png',
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+  }
+  return table[ext] ?? 'application/octet-stream'
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result ?? ''))
+    reader.onerror = () => reject(new Error(reader.error?.message || '读取文件失败'))
+    reader.readAsDataURL(file)
+  })
+}
+
+/**
+ * Page-based file picker: a hidden, off-screen file input. The browser tells us nothing when the
+ * user closes the chooser without picking, so a returning window focus with no file after a grace
+ * period counts as a cancel.
+ */
+export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<{ files: PickedFile[] }> {
+  return new Promise((resolve, reject) => {
+    const doc = win.document
+    let input: HTMLInputElement
+    try {
+      input = doc.createElement('input')
+      input.type = 'file'
+      input.multiple = !!opts.multiple
+      const accept = acceptList(opts.types)
+      if (accept) input.accept = accept
+      input.style.position = 'fixed'
+      input.style.left = '-10000px'
+      input.style.top = '-10000px'
+      input.style.opacity = '0'
+      doc.body.appendChild(input)
+    } catch {
+      reject(new Error('无法打开文件选择器'))
+      return
+    }
+    let settled = false
+    let arrived = false
+    let focusTimer: ReturnType<typeof setTimeout> | undefined
+    const cleanup = () => {
+      win.removeEventListener('focus', onFocus)
+      if (focusTimer !== undefined) clearTimeout(focusTimer)
+      input.remove()
+    }
+    const finish = (fn: () => void) => {
+      if (settled) return
+      settled = true
+      cleanup()
+      fn()
+    }
+    const onFocus = () => {
+      focusTimer = setTimeout(() => {
+        if (!arrived) finish(() => reject(new Error('cancel: 未选择文件')))
+      }, PICK_FOCUS_GRACE_MS)
+    }
+    input.addEventListener('change', async () => {
+      arrived = true
+      const list = Array.from(input.files ?? [])
+      if (!list.length) return finish(() => reject(new Error('cancel: 未选择文件')))
+      try {
+        const files: PickedFile[] = []
+        for (const f of list) {
+          const picked: PickedFile = { name: f.name, path: f.name, mimeType: f.type || mimeOf(f.name), size: f.size, modified: f.lastModified }
+          if (opts.readData) {
+            const url = await readAsDataUrl(f)
+            const comma = url.indexOf(',')
+            picked.data = comma >= 0 ? url.slice(comma + 1) : ''
+          }
+          files.push(picked)
+        }
+        finish(() => resolve({ files }))
+      } catch (e) {
+        finish(() => reject(new Error((e as Error)?.message || '读取文件失败')))
+      }
+    })
+    win.addEventListener('focus', onFocus)
+    try {
+      input.click()
+    } catch {
+      finish(() => reject(new Error('无法打开文件选择器')))
+    }
+  })
+}
+
+/**
+ * Browser files: the browser has no app directories, so written files live in memory under
+ * `mem://` addresses that share and download resolve again.
+ */
+export function webFiles(win: Window = window): Files {
+  const store = new Map<string, string>()
+  const find = (pathOrUri: string, directory?: Directory): string | undefined => {
+    if (store.has(pathOrUri)) return store.get(pathOrUri)
+    return store.get(memUri(directory ?? 'CACHE', pathOrUri))
+  }
+  const need = (path: string, directory?: Directory): string => {
+    const data = find(path, directory)
+    if (data === undefined) throw new Error('文件不存在')
+    return data
+  }
+  const nameOf = (uri: string) => uri.split('/').pop() || 'file'
+
+  const download = async (name: string, base64: string, mimeType = 'application/octet-stream') => {
+    const blob = new Blob([base64ToBytes(base64)], { type: mimeType })
+    const href = URL.createObjectURL(blob)
+    const link = win.document.createElement('a')
+    link.href = href
+    link.download = name
+    link.style.display = 'none'
+    win.document.body.appendChild(link)
+    try {
+      link.click()
+    } finally {
+      link.remove()
+      // Give the browser a moment to start the download before the address goes away.
+      setTimeout(() => URL.revokeObjectURL(href), 1000)
+    }
+  }
+
+  const webShareFile = async (file: { name: string; base64: string; mimeType: string; title?: string }) => {
+    const nav = win.navigator as Navigator & { canShare?: (d: ShareData) => boolean }
+    if (typeof nav.share !== 'function' || typeof File === 'undefined') return false
+    const f = new File([base64ToBytes(file.base64)], file.name, { type: file.mimeType })
+    const data: ShareData = { files: [f], title: file.title }
+    if (typeof nav.canShare === 'function' && !nav.canShare(data)) return false
+    await nav.share(data)
+    return true
+  }
+
+  return {
+    async writeFile({ path, data, directory }) {
+      const uri = memUri(directory, path)
+      store.set(uri, data)
+      return { uri }
+    },
+    async readFile({ path, directory }) {
+      return { data: need(path, directory) }
+    },
+    async deleteFile({ path, directory }) {
+      store.delete(memUri(directory ?? 'CACHE', path))
+      store.delete(path)
+    },
+    async mkdir() {},
+    async stat({ path, directory }) {
+      return { size: Math.floor((need(path, directory).length * 3) / 4) }
+    },
+    async share(opts: ShareOptions) {
+      const nav = win.navigator
+      if (typeof nav.share !== 'function') throw new Error('share unavailable')
+      const files = (opts.files ?? []).map((uri) => {
+        const data = need(uri)
+        const name = nameOf(uri)
+        return new File([base64ToBytes(data)], name, { type: mimeOf(name) })
+      })
+      const payload: ShareData = { title: opts.title, text: opts.text, url: opts.url }
+      if (files.length) payload.files = files
+      const canShare = (nav as Navigator & { canShare?: (d: ShareData) => boolean }).canShare
+      if (files.length && typeof canShare === 'function' && !canShare.call(nav, payload)) throw new Error('share unavailable')
+      await nav.share(payload)
+    },
+    download,
+    pickFiles: (opts) => pagePickFiles(opts, win),
+    pagePicker: (opts) => pagePickFiles(opts, win),
+    webShareFile,
+    album: {
+      async requestPermissions() {
+        return { photos: 'granted' }
+      },
+      async savePhoto() {
+        throw new Error('浏览器无法直接保存到相册')
+      },
+      async saveGif() {
+        throw new Error('浏览器无法直接保存到相册')
+      },
+      async getAlbums() {
+        return { albums: [] }
+      },
+      async createAlbum() {
+        return {}
+      },
+    },
+    async openAppSettings() {},
+  }
+}
