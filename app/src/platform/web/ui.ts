@@ -125,7 +125,7 @@ export function browserUi(router: Router): Ui {
       await router.push(normalizeUrl(url))
     },
     async navigateBack(delta = 1) {
-      if (window.history.length > 1) router.go(-Math.max(1, delta))
+      if (window.history.state?.back) router.go(-Math.max(1, delta))
       else await router.replace('/pages/index/index')
     },
     currentRoute() {
@@ -142,8 +142,8 @@ export function browserUi(router: Router): Ui {
       uiHost.tabBar = { ...style }
     },
     setTitle(title) {
+      // The nav bar shows the screen's title; the document keeps the app's name.
       uiHost.title = title
-      document.title = title
     },
     vibrateShort() {
       try {

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test'
+
+const TABS = [
+  { path: '/pages/index/index', text: '开单' },
+  { path: '/pages/orders/orders', text: '账单' },
+  { path: '/pages/products/products', text: '商品' },
+  { path: '/pages/customers/customers', text: '设置' },
+]
+
+test('the app loads on the entry tab and the four tabs switch', async ({ page }) => {
+  await page.goto('/')
+  await expect(page).toHaveTitle(/簿宁/)
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  const bar = page.getByRole('tablist')
+  for (const t of TABS) {
+    await bar.getByRole('tab', { name: t.text }).tap()
+    await expect(page).toHaveURL(new RegExp(`#${t.path}$`))
+    await expect(bar.getByRole('tab', { name: t.text })).toHaveAttribute('aria-selected', 'true')
+  }
+})
+
+test('a link into the app opens that screen with a way back', async ({ page }) => {
+  await page.goto('/#/pages/help/help')
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible()
+  await expect(page.getByRole('tablist')).toHaveCount(0)
+  await page.getByRole('button', { name: '返回' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+})
+
+test('a stored theme paints before the first screen, without a flash of the default', async ({ page }) => {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('qv_theme', JSON.stringify('dark'))
+    // Record the colours as soon as the document exists, before any module script ran.
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return
+      ;(window as unknown as { __firstPaint: unknown }).__firstPaint = {
+        theme: document.documentElement.getAttribute('data-theme'),
+        bg: document.documentElement.style.backgroundColor,
+        meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        appChildren: document.getElementById('app')?.childElementCount ?? 0,
+      }
+    })
+  })
+  await page.goto('/')
+  const first = await page.evaluate(() => (window as unknown as { __firstPaint: Record<string, unknown> }).__firstPaint)
+  expect(first).toEqual({ theme: 'dark', bg: 'rgb(20, 22, 43)', meta: '#14162b', appChildren: 0 })
+  // Once the frame is up, the tab bar carries the theme's colours too.
+  await expect(page.getByRole('tablist')).toHaveCSS('background-color', 'rgb(23, 26, 51)')
+})
+
+test('the first paint also finds a wrapped value under a prefixed key, and ignores unknown ids', async ({ page }) => {
+  const firstPaintTheme = async (seed: Record<string, string>) => {
+    await page.evaluate((s) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v)
+    }, seed)
+    await page.reload()
+    return page.evaluate(() => (window as unknown as { __firstTheme: string }).__firstTheme)
+  }
+  await page.addInitScript(() => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'interactive')
+        (window as unknown as { __firstTheme: unknown }).__firstTheme = document.documentElement.getAttribute('data-theme')
+    })
+  })
+  await page.goto('/')
+  expect(await firstPaintTheme({ 'app_qv_theme': JSON.stringify({ data: 'teal', type: 'string' }) })).toBe('teal')
+  expect(await firstPaintTheme({ 'x.qv_theme': JSON.stringify('sepia') })).toBe('sepia')
+  expect(await firstPaintTheme({ 'qv_theme': JSON.stringify('neon') })).toBe('default')
+  expect(await firstPaintTheme({ 'qv_theme': 'not json' })).toBe('default')
+})
