@@ -24,10 +24,10 @@ export const ROUTES: RouteEntry[] = [
   { path: '/pages/customers/layout', title: 'A4版式', view: () => import('./pages/customers/layout.vue') },
   { path: '/pages/settings/sync', title: '云同步', view: () => import('./pages/settings/sync.vue') },
   { path: '/pages/login/login', title: '登录', view: () => import('./pages/login/login.vue') },
-  { path: '/pages/help/help', title: '使用帮助', view: () => import('./pages/help/help.vue') },
-  { path: '/pages/agreement/agreement', title: '用户协议', view: () => import('./pages/agreement/agreement.vue') },
+  { path: '/pages/help/help', title: '使用说明', view: () => import('./pages/help/help.vue') },
+  { path: '/pages/agreement/agreement', title: '用户服务协议', view: () => import('./pages/agreement/agreement.vue') },
   { path: '/pages/privacy/privacy', title: '隐私政策', view: () => import('./pages/privacy/privacy.vue') },
-  { path: '/pages/web/web', title: '簿宁官网', view: () => import('./pages/web/web.vue') },
+  { path: '/pages/web/web', title: '官方网站', view: () => import('./pages/web/web.vue') },
 ]
 
 export const HOME_PATH = '/pages/index/index'
