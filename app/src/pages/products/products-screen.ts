@@ -1,0 +1,430 @@
+import {
+  compactCode,
+  featureSwitches,
+  findProductByBarcode,
+  formatMoney,
+  getFontSize,
+  loadProducts,
+  mergeSpecColumns,
+  newId,
+  saveProducts,
+} from '@/common'
+import type { Product } from '@/common/types'
+import { platform } from '@/platform'
+import { shareOrDownload, utcDateText, workbookBase64 } from '@/backup/export-xlsx'
+import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
+import { takePendingExcel } from '@/shell/state'
+import { SwipeRows } from '@/pages/orders/swipe'
+import { parseProductRows, parseProductText, type ParsedProduct } from './product-import'
+
+const WARN = '#e64340'
+const PAGE = 40
+export const STORAGE_FULL = '存储空间不足，未保存'
+
+export interface ProductFormText {
+  name: string
+  price: string
+  cost: string
+  spec: string
+  unit: string
+  stock: string
+  barcode: string
+}
+
+export function emptyForm(): ProductFormText {
+  return { name: '', price: '', cost: '', spec: '', unit: '', stock: '', barcode: '' }
+}
+
+type Checked = { ok: true; name: string; price: number; cost: number; stock: number; unit: string; spec: string; barcode: string } | { ok: false; message: string }
+
+/** The add and edit checks, in the order the user sees their messages. */
+export function checkProductForm(f: ProductFormText, editingId = ''): Checked {
+  const name = f.name.trim()
+  if (!name) return { ok: false, message: '请输入商品名称' }
+  const priceText = f.price.trim()
+  const price = Number(priceText)
+  if (!priceText || !Number.isFinite(price) || price < 0) return { ok: false, message: '请输入正确的单价' }
+  const stockText = f.stock.trim()
+  const stock = stockText ? Number(stockText) : 0
+  if (!Number.isFinite(stock)) return { ok: false, message: '库存请输入数字' }
+  const costText = f.cost.trim()
+  const cost = costText ? Number(costText) : 0
+  if (!Number.isFinite(cost) || cost < 0) return { ok: false, message: '进价请输入不小于0的数字' }
+  const barcode = compactCode(f.barcode)
+  if (barcode) {
+    const other = findProductByBarcode(barcode, editingId || undefined)
+    if (other) return { ok: false, message: `这个条码已经绑在「${other.name}」上了` }
+  }
+  return { ok: true, name, price, cost, stock, unit: f.unit.trim(), spec: f.spec.trim(), barcode }
+}
+
+function specOf(p: Product): string {
+  return String(p.extra?.col_spec ?? '')
+}
+
+function withSpec(extra: Record<string, string> | undefined, spec: string): Record<string, string> {
+  const out = { ...(extra ?? {}) }
+  if (spec) out.col_spec = spec
+  else delete out.col_spec
+  return out
+}
+
+/** State and actions of the products tab. */
+export class ProductsScreen {
+  products: Product[] = []
+  form: ProductFormText = emptyForm()
+  editForm: ProductFormText = emptyForm()
+  editShow = false
+  editingId = ''
+  searchKey = ''
+  sortMode: 'new' | 'name' = 'new'
+  listLimit = PAGE
+  batchMode = false
+  batchSelected: string[] = []
+  showImport = false
+  importMode: 'text' | 'excel' = 'text'
+  importText = ''
+  excelFileName = ''
+  excelData: ParsedProduct[] = []
+  featCost = true
+  featExport = true
+  isLargeFont = false
+  swipe = new SwipeRows()
+
+  private get ui() {
+    return platform().ui
+  }
+
+  async onShow(): Promise<void> {
+    mergeSpecColumns()
+    this.reload()
+    this.isLargeFont = getFontSize() === 'large'
+    const f = featureSwitches()
+    this.featCost = f.cost
+    this.featExport = f.export
+    const pending = takePendingExcel()
+    if (pending) await this.importPending(pending)
+  }
+
+  reload(): void {
+    this.products = loadProducts()
+  }
+
+  // ---- listing ----
+
+  get passing(): Product[] {
+    const key = this.searchKey.trim()
+    const list = key ? this.products.filter((p) => String(p.name ?? '').includes(key)) : this.products.slice()
+    if (this.sortMode === 'name') return list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
+    const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
+    return [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
+  }
+
+  get shown(): Product[] {
+    return this.passing.slice(0, this.listLimit)
+  }
+
+  setSearch(key: string): void {
+    this.searchKey = key
+    this.listLimit = PAGE
+  }
+
+  setSort(mode: 'new' | 'name'): void {
+    this.sortMode = mode
+    this.listLimit = PAGE
+  }
+
+  loadMore(): void {
+    if (this.passing.length > this.listLimit) this.listLimit += PAGE
+  }
+
+  emptyText(): string {
+    return this.products.length ? '未找到相关商品' : '还没有商品，在上方添加吧'
+  }
+
+  footerText(): { more: boolean; text: string } {
+    const total = this.passing.length
+    if (total > this.listLimit) return { more: true, text: `已显示 ${Math.min(this.listLimit, total)} / ${total} 个商品` }
+    return { more: false, text: total ? `共 ${total} 个商品，已全部显示` : '' }
+  }
+
+  rowLine(p: Product): string {
+    let s = `${formatMoney(p.price)} 元`
+    if (this.featCost) s += Number(p.cost) > 0 ? ` · 进价 ${formatMoney(p.cost)} 元` : ' · 进价 未记'
+    s += ` · 规格 ${specOf(p) || '无'}`
+    s += ` · ${String(p.unit ?? '').trim() || '无单位'}`
+    return s
+  }
+
+  stockText(p: Product): string {
+    return ` · 库存 ${Number(p.stock) || 0}`
+  }
+
+  lowStock(p: Product): boolean {
+    return !(Number(p.stock) > 0)
+  }
+
+  scanHint(): void {
+    this.ui.toast({ title: '手机上才能扫码，这里手动输入', icon: 'none' })
+  }
+
+  // ---- add / edit ----
+
+  addProduct(): boolean {
+    const c = checkProductForm(this.form)
+    if (!c.ok) {
+      this.ui.toast({ title: c.message, icon: 'none' })
+      return false
+    }
+    const list = loadProducts()
+    const p: Product = {
+      id: newId(),
+      name: c.name,
+      price: c.price,
+      cost: c.cost,
+      unit: c.unit,
+      stock: c.stock,
+      barcode: c.barcode,
+      extra: withSpec({}, c.spec),
+      createdAt: platform().timers.now(),
+    }
+    list.unshift(p)
+    if (!saveProducts(list)) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return false
+    }
+    this.form = emptyForm()
+    this.reload()
+    this.ui.toast({ title: '已添加', icon: 'success' })
+    return true
+  }
+
+  openEdit(p: Product): void {
+    this.editingId = p.id
+    this.editForm = {
+      name: p.name ?? '',
+      price: String(p.price ?? ''),
+      cost: Number(p.cost) > 0 ? String(p.cost) : '',
+      spec: specOf(p),
+      unit: p.unit ?? '',
+      stock: Number(p.stock) ? String(p.stock) : '',
+      barcode: p.barcode ?? '',
+    }
+    this.editShow = true
+  }
+
+  cancelEdit(): void {
+    this.editShow = false
+    this.editingId = ''
+  }
+
+  saveEdit(): boolean {
+    const c = checkProductForm(this.editForm, this.editingId)
+    if (!c.ok) {
+      this.ui.toast({ title: c.message, icon: 'none' })
+      return false
+    }
+    const list = loadProducts()
+    const p = list.find((x) => x.id === this.editingId)
+    if (p) {
+      Object.assign(p, { name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode })
+      p.extra = withSpec(p.extra, c.spec)
+      if (!saveProducts(list)) {
+        this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+        return false
+      }
+    }
+    this.cancelEdit()
+    this.reload()
+    this.ui.toast({ title: '已保存修改', icon: 'success' })
+    return true
+  }
+
+  // ---- rows: tap and swipe ----
+
+  tapRow(p: Product): void {
+    if (this.swipe.consumeTap(p.id)) return
+    if (this.batchMode) this.toggleSelect(p.id)
+    else this.openEdit(p)
+  }
+
+  async endSwipe(p: Product, cancelled = false): Promise<void> {
+    if (this.swipe.end(p.id, cancelled) === 'delete') await this.deleteOne(p)
+  }
+
+  async deleteOne(p: Product): Promise<void> {
+    const r = await this.ui.modal({ title: '删除商品', content: `确定删除「${p.name}」吗？已开的账单不受影响`, confirmColor: WARN })
+    if (!r.confirm) return
+    if (!saveProducts(loadProducts().filter((x) => x.id !== p.id))) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return
+    }
+    if (this.editingId === p.id) this.cancelEdit()
+    this.reload()
+  }
+
+  // ---- batch ----
+
+  enterBatch(): void {
+    this.batchMode = true
+    this.batchSelected = []
+    this.swipe.closeAll()
+  }
+
+  leaveBatch(): void {
+    this.batchMode = false
+    this.batchSelected = []
+    this.swipe.closeAll()
+  }
+
+  isSelected(id: string): boolean {
+    return this.batchSelected.includes(id)
+  }
+
+  toggleSelect(id: string): void {
+    this.batchSelected = this.isSelected(id) ? this.batchSelected.filter((x) => x !== id) : [...this.batchSelected, id]
+  }
+
+  selectAll(): void {
+    const ids = this.passing.map((p) => p.id)
+    this.batchSelected = this.batchSelected.length === ids.length ? [] : ids
+  }
+
+  async addStock(): Promise<void> {
+    if (!this.batchSelected.length) {
+      this.ui.toast({ title: '请先选择商品', icon: 'none' })
+      return
+    }
+    const r = await this.ui.modal({ title: '批量调整库存', editable: true, placeholderText: '输入数量，可为负数表示减少' })
+    if (!r.confirm) return
+    const text = String(r.content ?? '').trim()
+    const n = Number(text)
+    if (!text || !Number.isFinite(n) || n === 0) {
+      this.ui.toast({ title: '请输入非0数字', icon: 'none' })
+      return
+    }
+    const chosen = new Set(this.batchSelected)
+    const list = loadProducts()
+    let count = 0
+    for (const p of list) {
+      if (!chosen.has(p.id)) continue
+      p.stock = (Number(p.stock) || 0) + n
+      count++
+    }
+    if (!saveProducts(list)) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return
+    }
+    this.reload()
+    this.ui.toast({ title: `已为${count}个商品${n > 0 ? '增加' : '减少'}${Math.abs(n)}库存`, icon: 'none' })
+    this.batchSelected = []
+  }
+
+  async deleteSelected(): Promise<void> {
+    const n = this.batchSelected.length
+    if (!n) {
+      this.ui.toast({ title: '请先选择商品', icon: 'none' })
+      return
+    }
+    const r = await this.ui.modal({ title: '批量删除', content: `确定删除选中的 ${n} 个商品吗？`, confirmColor: WARN })
+    if (!r.confirm) return
+    const chosen = new Set(this.batchSelected)
+    if (!saveProducts(loadProducts().filter((p) => !chosen.has(p.id)))) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return
+    }
+    this.reload()
+    this.batchSelected = []
+    this.batchMode = false
+    this.ui.toast({ title: '已删除', icon: 'success' })
+  }
+
+  // ---- import ----
+
+  private storeParsed(parsed: ParsedProduct[]): boolean {
+    const now = platform().timers.now()
+    const list = loadProducts()
+    parsed.forEach((p, i) => {
+      list.unshift({
+        id: newId(),
+        name: p.name,
+        price: p.price,
+        cost: p.cost,
+        unit: '',
+        stock: p.stock,
+        extra: withSpec({}, p.spec),
+        createdAt: now + i,
+      })
+    })
+    if (!saveProducts(list)) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return false
+    }
+    this.reload()
+    return true
+  }
+
+  async importFromText(): Promise<void> {
+    const r = parseProductText(this.importText, loadProducts())
+    const examples = r.failed.slice(0, 3).map((l) => l.slice(0, 20)).join(' / ')
+    if (!r.products.length) {
+      await this.ui.modal({ title: '导入失败', content: `没有可导入的商品，请检查格式${examples ? `，如：${examples}` : ''}`, showCancel: false })
+      return
+    }
+    if (!this.storeParsed(r.products)) return
+    this.showImport = false
+    let msg = `成功导入 ${r.products.length} 个`
+    if (r.duplicates) msg += `，跳过重名 ${r.duplicates}`
+    if (r.failed.length) msg += `，无法识别 ${r.failed.length}`
+    if (examples) msg += `\n失败示例：${examples}`
+    await this.ui.modal({ title: '导入完成', content: msg, showCancel: false })
+  }
+
+  async chooseExcel(): Promise<void> {
+    const sheet = await chooseSpreadsheet((name) => (this.excelFileName = name))
+    if (!sheet) return
+    this.excelData = parseProductRows(sheet.rows, loadProducts())
+  }
+
+  async importExcel(): Promise<void> {
+    if (!this.excelData.length) return
+    const n = this.excelData.length
+    if (!this.storeParsed(this.excelData)) return
+    this.excelData = []
+    this.excelFileName = ''
+    this.showImport = false
+    await this.ui.modal({ title: '导入完成', content: `成功导入 ${n} 个商品`, showCancel: false })
+  }
+
+  private async importPending(base64: string): Promise<void> {
+    let parsed: ParsedProduct[]
+    try {
+      parsed = parseProductRows(firstSheetRows(base64), loadProducts())
+    } catch {
+      this.ui.toast({ title: '文件解析失败', icon: 'none' })
+      return
+    }
+    if (!parsed.length) {
+      this.ui.toast({ title: '没有可导入的商品', icon: 'none' })
+      return
+    }
+    const r = await this.ui.modal({ title: '导入商品', content: `检测到 ${parsed.length} 个商品，确定导入吗？` })
+    if (!r.confirm) return
+    if (!this.storeParsed(parsed)) return
+    await this.ui.modal({ title: '导入完成', content: `成功导入 ${parsed.length} 个商品`, showCancel: false })
+  }
+
+  // ---- export ----
+
+  async exportProducts(): Promise<boolean> {
+    const list = loadProducts()
+    if (!list.length) {
+      this.ui.toast({ title: '没有商品可导出', icon: 'none' })
+      return false
+    }
+    const head = ['名称', '单价', '规格', '库存', ...(this.featCost ? ['进价'] : [])]
+    const rows = list.map((p) => [p.name, Number(p.price) || 0, specOf(p), Number(p.stock) || 0, ...(this.featCost ? [Number(p.cost) || 0] : [])])
+    const data = workbookBase64([{ name: '商品', aoa: [head, ...rows] }])
+    return shareOrDownload(`商品列表_${utcDateText()}.xlsx`, data, '已开始下载', '分享商品表格')
+  }
+}
