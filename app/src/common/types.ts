@@ -128,3 +128,27 @@ export type ThemeId = 'default' | 'glass' | 'dark' | 'chroma' | 'teal' | 'sepia'
 export type RoundOffMode = 'off' | 'ge' | 'dec1' | 'dec2'
 export type FeatureName = 'debt' | 'cost' | 'dashboard' | 'export' | 'genClear' | 'saveClear' | 'shareMark'
 export type FeatureSwitches = Record<FeatureName, boolean>
+
+/** One bill on a settlement statement. */
+export interface StatementItem {
+  createdAt: number | string
+  no: string
+  amount: number
+  paidAmount?: number | null
+}
+
+/** The figures of one settlement statement: built by the order list, drawn by the statement picture. */
+export interface StatementData {
+  customerName: string
+  /** The period label: "2024-03", a date, or "start ~ end". */
+  month: string
+  items: StatementItem[]
+  total: number
+  count: number
+  range?: true
+  showPaid: boolean
+  paidTotal?: number
+  unpaidTotal?: number
+  prevDebt?: number
+  showPrevDebt: boolean
+}

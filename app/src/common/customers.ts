@@ -1,0 +1,48 @@
+import type { Customer } from './types'
+import { newId, readKey, writeKey } from './store'
+import { recordList, text } from './records'
+import { platform } from '@/platform'
+
+const KEY = 'qv_customers'
+
+/** The name shown for a bill without a customer. */
+export const WALK_IN_NAME = '散客'
+
+/** Customers; entries stored without an id get one (and the list is stored again). */
+export function loadCustomers(): Customer[] {
+  const list = recordList<Customer>(readKey<unknown>(KEY, []))
+  let fixed = false
+  for (let i = 0; i < list.length; i++) {
+    if (!list[i].id) {
+      list[i] = { ...list[i], id: newId() }
+      fixed = true
+    }
+  }
+  if (fixed) saveCustomers(list)
+  return list
+}
+
+export function saveCustomers(list: Customer[]): boolean {
+  return writeKey(KEY, list)
+}
+
+/** Customers are matched by their trimmed name. */
+export function customerKey(name: unknown): string {
+  return text(name).trim()
+}
+
+export function findCustomerByName(name: unknown, list?: Customer[]): Customer | undefined {
+  const key = customerKey(name)
+  if (!key) return undefined
+  return (list ?? loadCustomers()).find((c) => customerKey(c.name) === key)
+}
+
+/** Adds a customer of that name unless one exists; true when one was added and stored. */
+export function ensureCustomer(name: unknown): boolean {
+  const key = customerKey(name)
+  if (!key) return false
+  const list = loadCustomers()
+  if (list.some((c) => customerKey(c.name) === key)) return false
+  list.unshift({ id: newId(), name: key, phone: '', createdAt: platform().timers.now() })
+  return saveCustomers(list)
+}

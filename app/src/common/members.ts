@@ -1,0 +1,128 @@
+import type { Customer, MemberConfig, MemberTier, Order } from './types'
+import { loadCustomers, saveCustomers, ensureCustomer, customerKey } from './customers'
+import { getMember } from './prefs'
+import { num, text } from './records'
+import { round2 } from './money-core'
+import { platform } from '@/platform'
+
+export { defaultMemberConfig, normalizeMemberConfig } from './member-config'
+
+/** What the member-level screen says about points. */
+export const MEMBER_RULE_TEXT = '等级按累计消费金额算，消费越多等级越高；积分只做累计，不抵现、不兑换。'
+
+/** The programme as stored, normalised (a fresh copy). */
+export function loadMemberConfig(): MemberConfig {
+  return getMember()
+}
+
+function tierOn(t: MemberTier): boolean {
+  return t.enabled !== 0
+}
+
+/** The highest tier reached by a cumulative amount (the earlier one on equal thresholds). */
+export function tierFor(amount: number, tiers?: readonly MemberTier[] | null): MemberTier | undefined {
+  let best: MemberTier | undefined
+  const a = num(amount)
+  for (const t of tiers ?? []) {
+    if (!t || !tierOn(t)) continue
+    const min = num(t.minAmount)
+    if (min > a) continue
+    if (!best || min > num(best.minAmount)) best = t
+  }
+  return best
+}
+
+/** The amount a member rate takes off (0 unless the rate is a real discount). */
+export function memberDiscountAmount(amount: number, rate: number): number {
+  const a = num(amount)
+  const r = num(rate)
+  if (!(a > 0) || !(r > 0) || !(r < 1)) return 0
+  return round2(a - a * r)
+}
+
+/** "金卡 · 120分", or empty when there is nothing to show. */
+export function memberLabel(customer: Partial<Customer> | null | undefined): string {
+  if (!customer || !loadMemberConfig().enabled) return ''
+  const name = text(customer.tierName)
+  if (!name) return ''
+  const pts = Math.round(num(customer.points))
+  return pts > 0 ? `${name} · ${pts}分` : name
+}
+
+function rateOf(tier: MemberTier | undefined): number {
+  const d = num(tier?.discount)
+  return tier && d ? d : 1
+}
+
+export interface AwardResult {
+  earned: number
+  tier: MemberTier | undefined
+  customer: Customer
+}
+
+/**
+ * Credits a stored bill's customer with points and amount and sets the bill's member fields on
+ * the given object; the caller writes those into the stored bill. Nothing is credited (result
+ * undefined) when the customers cannot be stored.
+ */
+export function awardPoints(order: Order): AwardResult | undefined {
+  const cfg = loadMemberConfig()
+  if (!cfg.enabled || !order) return undefined
+  if (order.memberPoints !== undefined && order.memberPoints !== null) return undefined
+  const name = customerKey(order.customerName)
+  const amount = round2(num(order.amount))
+  if (!name || !(amount > 0)) return undefined
+  ensureCustomer(name)
+  const list = loadCustomers()
+  const i = list.findIndex((c) => customerKey(c.name) === name)
+  if (i < 0) return undefined
+  const c = list[i]
+  const earned = Math.floor(amount * cfg.pointsPerYuan + 0.000000001)
+  const amountTotal = Math.max(0, round2(num(c.amountTotal) + amount))
+  const tier = tierFor(amountTotal, cfg.tiers)
+  const next: Customer = {
+    ...c,
+    points: Math.max(0, Math.round(num(c.points)) + earned),
+    pointsTotal: Math.max(0, Math.round(num(c.pointsTotal)) + earned),
+    amountTotal,
+    tierId: tier ? text(tier.id) : '',
+    tierName: tier ? text(tier.name) : '',
+  }
+  if (tier && !num(c.memberAt)) next.memberAt = platform().timers.now()
+  list[i] = next
+  if (!saveCustomers(list)) return undefined
+  order.memberPoints = earned
+  order.memberTierName = tier ? text(tier.name) : ''
+  order.memberRate = rateOf(tier)
+  return { earned, tier, customer: next }
+}
+
+export interface RefundResult {
+  refunded: number
+  tier: MemberTier | undefined
+}
+
+/** Takes a bill's points and amount back from its customer (before the bill is deleted). */
+export function refundPoints(order: Partial<Order> | null | undefined): RefundResult | undefined {
+  if (!order) return undefined
+  const pts = Math.round(num(order.memberPoints))
+  const amt = round2(num(order.amount))
+  const name = customerKey(order.customerName)
+  if ((pts === 0 && amt === 0) || !name) return undefined
+  const list = loadCustomers()
+  const i = list.findIndex((c) => customerKey(c.name) === name)
+  if (i < 0) return undefined
+  const c = list[i]
+  const amountTotal = Math.max(0, round2(num(c.amountTotal) - amt))
+  const tier = tierFor(amountTotal, loadMemberConfig().tiers)
+  list[i] = {
+    ...c,
+    points: Math.max(0, Math.round(num(c.points)) - pts),
+    pointsTotal: Math.max(0, Math.round(num(c.pointsTotal)) - pts),
+    amountTotal,
+    tierId: tier ? text(tier.id) : '',
+    tierName: tier ? text(tier.name) : '',
+  }
+  if (!saveCustomers(list)) return undefined
+  return { refunded: pts, tier }
+}

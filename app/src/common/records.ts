@@ -1,0 +1,24 @@
+/** Small readers shared by the ledger modules: stored data may hold anything. */
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** A finite number, else 0 (missing and malformed numbers read as 0). */
+export function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Text, else empty. */
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+/** The list stored under a key: a list of records, anything else as an empty list. */
+export function recordList<T>(v: unknown): T[] {
+  if (!Array.isArray(v)) return []
+  return v.filter(isRecord) as T[]
+}

@@ -1,0 +1,396 @@
+import { platform, type KeyValueStore } from '@/platform'
+import { emitAppEvent, STORAGE_WRITE_FAILED } from './events'
+
+/**
+ * The cached layer in front of the platform key-value storage.
+ *
+ * Reads are synchronous and go through one in-memory copy per key. readKey hands out the cached
+ * value itself (copying 20,000 bills on every read would make every screen slow): treat what it
+ * returns as read-only and write changes back with writeKey, which stores its own deep copy.
+ * The list loaders of the ledger return fresh arrays, so pushing into them is safe.
+ */
+
+interface KeySpec {
+  id: string
+  key: string
+  /** Read 1200 ms after launch instead of at once. */
+  deferred?: boolean
+  /** May be remembered as empty while warming. */
+  rememberEmpty?: boolean
+}
+
+/** Every cached key, in the order warmStore visits them. */
+export const STORAGE_KEY_TABLE: readonly KeySpec[] = [
+  { id: 'products', key: 'qv_products' },
+  { id: 'customers', key: 'qv_customers' },
+  { id: 'orders', key: 'qv_orders' },
+  { id: 'seq', key: 'qv_seq' },
+  { id: 'custom', key: 'qv_custom_cols', rememberEmpty: true },
+  { id: 'unitColHidden', key: 'qv_unit_col_hidden', rememberEmpty: true },
+  { id: 'fontSize', key: 'qv_font_size', rememberEmpty: true },
+  { id: 'theme', key: 'qv_theme', rememberEmpty: true },
+  { id: 'autoTheme', key: 'qv_auto_theme', rememberEmpty: true },
+  { id: 'seller', key: 'qv_seller', deferred: true },
+  { id: 'printer', key: 'qv_printer', deferred: true, rememberEmpty: true },
+  { id: 'tpl', key: 'qv_bill_tpl', deferred: true, rememberEmpty: true },
+  { id: 'a4Layout', key: 'qv_a4_layout', deferred: true, rememberEmpty: true },
+  { id: 'a4Follow', key: 'qv_a4_follow', rememberEmpty: true },
+  { id: 'a4Tpl', key: 'qv_a4_tpl', deferred: true },
+  { id: 'member', key: 'qv_member' },
+  { id: 'blankRows', key: 'qv_blank_rows', rememberEmpty: true },
+  { id: 'roundOff', key: 'qv_round_off', rememberEmpty: true },
+  { id: 'tplPhoneShow', key: 'qv_tpl_phone_show', deferred: true, rememberEmpty: true },
+  { id: 'tplTimeShow', key: 'qv_tpl_time_show', deferred: true, rememberEmpty: true },
+  { id: 'allowNegative', key: 'qv_allow_negative_stock', deferred: true, rememberEmpty: true },
+  { id: 'agreed', key: 'qv_agreed_v1' },
+  { id: 'scanFab', key: 'qv_scan_fab', rememberEmpty: true },
+  { id: 'paidDefault', key: 'qv_paid_default', rememberEmpty: true },
+  { id: 'glassMotion', key: 'qv_glass_motion', rememberEmpty: true },
+  { id: 'features', key: 'qv_features', rememberEmpty: true },
+  { id: 'backupRemind', key: 'qv_backup_remind', rememberEmpty: true },
+  { id: 'lastBackupAt', key: 'qv_last_backup_at', rememberEmpty: true },
+  { id: 'cloudIntro', key: 'qv_cloud_intro' },
+  { id: 'settleOwe', key: 'qv_settle_owe', deferred: true, rememberEmpty: true },
+  { id: 'noteInImage', key: 'qv_note_in_image', deferred: true, rememberEmpty: true },
+  { id: 'draft', key: 'qv_draft' },
+  { id: 'priceHistTap', key: 'qv_price_hist_tap', rememberEmpty: true },
+  { id: 'tourDone', key: 'qv_tour_done', rememberEmpty: true },
+]
+
+export type StorageKeyId =
+  | 'products' | 'customers' | 'orders' | 'seq' | 'custom' | 'unitColHidden' | 'fontSize' | 'theme'
+  | 'autoTheme' | 'seller' | 'printer' | 'tpl' | 'a4Layout' | 'a4Follow' | 'a4Tpl' | 'member'
+  | 'blankRows' | 'roundOff' | 'tplPhoneShow' | 'tplTimeShow' | 'allowNegative' | 'agreed' | 'scanFab'
+  | 'paidDefault' | 'glassMotion' | 'features' | 'backupRemind' | 'lastBackupAt' | 'cloudIntro'
+  | 'settleOwe' | 'noteInImage' | 'draft' | 'priceHistTap' | 'tourDone'
+
+/** Key id → storage key, e.g. `StorageKeys.orders === 'qv_orders'`. */
+export const StorageKeys: Readonly<Record<StorageKeyId, string>> = Object.freeze(
+  Object.fromEntries(STORAGE_KEY_TABLE.map((k) => [k.id, k.key])) as Record<StorageKeyId, string>,
+)
+
+/** Keys the store never caches; their owners read and write them with readUncached/writeUncached. */
+export const UncachedKeys = Object.freeze({
+  account: 'qv_account',
+  syncToken: 'qv_sync_token',
+  srvDown: 'qv_srv_down',
+  syncCfg: 'qv_sync_cfg',
+  syncMeta: 'qv_sync_meta',
+  snapPrefix: 'qv_snap_',
+  legacySnapPrefix: 'snap-',
+  cfgBackup: 'qv_cfg_backup',
+  lastError: 'qv_last_error',
+  updateSkip: 'qv_update_skip',
+  tourForce: 'qv_tour_force',
+  printTarget: 'qv_print_target',
+  printKnown: 'qv_print_known',
+})
+
+const ORDERS_KEY = 'qv_orders'
+const MISS_WINDOW_MS = 50
+const DEFERRED_WARM_MS = 1200
+const DEFAULT_LIMIT_KB = 5120
+const MAX_LIMIT_KB = 1048576
+
+const EMPTY_REMEMBERING = new Set(STORAGE_KEY_TABLE.filter((k) => k.rememberEmpty).map((k) => k.key))
+
+const cache = new Map<string, unknown>()
+const missAt = new Map<string, number>()
+const knownEmpty = new Set<string>()
+let warming = false
+let revision = 0
+
+/** The storage the caches belong to; a newly installed platform storage starts them afresh. */
+let boundKv: KeyValueStore | null = null
+
+function storage(): KeyValueStore {
+  const kv = platform().kv
+  if (kv !== boundKv) {
+    // Tests (and a host switching backends) install a new storage: nothing cached belongs to it.
+    cache.clear()
+    missAt.clear()
+    knownEmpty.clear()
+    if (boundKv) revision++
+    boundKv = kv
+  }
+  return kv
+}
+
+function isEmptyValue(v: unknown): boolean {
+  return v === '' || v === null || v === undefined
+}
+
+function now(): number {
+  return platform().timers.now()
+}
+
+function rememberEmpty(key: string): void {
+  if (warming && EMPTY_REMEMBERING.has(key)) knownEmpty.add(key)
+}
+
+/** The cached read. Never fails: any storage error yields the fallback. */
+export function readKey<T>(key: string, fallback: T): T {
+  let kv: KeyValueStore
+  try {
+    kv = storage()
+  } catch {
+    return fallback
+  }
+  if (cache.has(key)) {
+    const v = cache.get(key)
+    return isEmptyValue(v) ? fallback : (v as T)
+  }
+  if (knownEmpty.has(key)) return fallback
+  const lastMiss = missAt.get(key)
+  const t = now()
+  if (lastMiss !== undefined && t - lastMiss < MISS_WINDOW_MS) {
+    rememberEmpty(key)
+    return fallback
+  }
+  let v: unknown
+  try {
+    v = kv.get(key)
+  } catch {
+    return fallback
+  }
+  if (isEmptyValue(v)) {
+    rememberEmpty(key)
+    missAt.set(key, t)
+    return fallback
+  }
+  missAt.delete(key)
+  knownEmpty.delete(key)
+  cache.set(key, v)
+  return v as T
+}
+
+const MAX_COPY_DEPTH = 400
+
+/**
+ * A deep copy with the meaning of JSON.parse(JSON.stringify(v)) (undefined and functions dropped,
+ * or null inside lists; non-finite numbers as null; toJSON honoured), at about a third of its
+ * cost: saving a bill rewrites the whole book, so this copy sits on the hottest path.
+ */
+function jsonCopy(v: unknown, depth: number): unknown {
+  if (typeof v !== 'object' || v === null) return typeof v === 'number' && !Number.isFinite(v) ? null : v
+  if (depth > MAX_COPY_DEPTH) throw new RangeError('value too deep to copy')
+  if (Array.isArray(v)) {
+    const out = new Array(v.length)
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i]
+      const t = typeof x
+      out[i] = t === 'undefined' || t === 'function' || t === 'symbol' ? null : jsonCopy(x, depth + 1)
+    }
+    return out
+  }
+  const toJSON = (v as { toJSON?: unknown }).toJSON
+  if (typeof toJSON === 'function') return jsonCopy(toJSON.call(v), depth + 1)
+  const out: Record<string, unknown> = {}
+  for (const k in v) {
+    if (!Object.prototype.hasOwnProperty.call(v, k)) continue
+    const x = (v as Record<string, unknown>)[k]
+    const t = typeof x
+    if (t === 'undefined' || t === 'function' || t === 'symbol') continue
+    out[k] = jsonCopy(x, depth + 1)
+  }
+  return out
+}
+
+function copyForCache(value: unknown): unknown {
+  if (value === null || value === undefined || typeof value !== 'object') return value ?? null
+  try {
+    return jsonCopy(value, 0)
+  } catch {
+    // Cycles (and absurd depth) end up here; JSON decides, and what it cannot copy is cached as is.
+    try {
+      return JSON.parse(JSON.stringify(value))
+    } catch {
+      return value
+    }
+  }
+}
+
+/** Stores the value; true when the storage accepted it. */
+export function writeKey(key: string, value: unknown): boolean {
+  const kv = storage()
+  cache.set(key, copyForCache(value))
+  missAt.delete(key)
+  knownEmpty.delete(key)
+  if (key === ORDERS_KEY) revision++
+  try {
+    kv.set(key, value === undefined ? null : value)
+    return true
+  } catch (err) {
+    // The next read must show what the storage really kept, not what we hoped to store.
+    cache.delete(key)
+    console.error('[store] 写入失败', key, err)
+    emitAppEvent(STORAGE_WRITE_FAILED, { key, error: err })
+    return false
+  }
+}
+
+function forget(key: string): void {
+  cache.delete(key)
+  missAt.delete(key)
+  knownEmpty.delete(key)
+}
+
+/** Removes the key; true when the storage removed it. */
+export function removeKey(key: string): boolean {
+  const kv = storage()
+  forget(key)
+  if (key === ORDERS_KEY) revision++
+  try {
+    kv.remove(key)
+    return true
+  } catch (err) {
+    console.error('[store] 清除失败', key, err)
+    return false
+  }
+}
+
+/** Drops stale cache entries: all of them without keys, else the named ones. */
+export function invalidateKeys(keys?: string | readonly string[] | null): void {
+  if (keys === undefined || keys === null) {
+    cache.clear()
+    missAt.clear()
+    knownEmpty.clear()
+    revision++
+    return
+  }
+  const list = typeof keys === 'string' ? [keys] : keys
+  for (const k of list) {
+    forget(k)
+    if (k === ORDERS_KEY) revision++
+  }
+}
+
+// Published process-wide so that the platform layer (storage-change notices) and code that
+// writes the raw storage can drop what they made stale without importing this module.
+;(globalThis as { __storeInvalidateCache?: typeof invalidateKeys }).__storeInvalidateCache = invalidateKeys
+
+/** Changes whenever the order list may have changed; screens rebuild their indexes on a change. */
+export function ordersRevision(): number {
+  return revision
+}
+
+function warmKeys(keys: readonly string[]): void {
+  warming = true
+  try {
+    for (const k of keys) {
+      if (cache.has(k) || knownEmpty.has(k)) continue
+      readKey(k, null)
+    }
+  } finally {
+    warming = false
+  }
+}
+
+/** Fills the cache at launch: most keys at once, the rarely needed ones 1200 ms later. */
+export function warmStore(): void {
+  if (warming) return
+  storage()
+  const atOnce: string[] = []
+  const later: string[] = []
+  for (const spec of STORAGE_KEY_TABLE) {
+    if (cache.has(spec.key) || knownEmpty.has(spec.key)) continue
+    ;(spec.deferred ? later : atOnce).push(spec.key)
+  }
+  warmKeys(atOnce)
+  if (!later.length) return
+  platform().timers.setTimeout(() => {
+    if (warming) return
+    warmKeys(later)
+  }, DEFERRED_WARM_MS)
+}
+
+function randomBase36(n: number): string {
+  let s = ''
+  for (let i = 0; i < n; i++) s += Math.floor(Math.random() * 36).toString(36)
+  return s
+}
+
+/** A new record id: time and counter in base 36 plus four random characters. */
+export function newId(): string {
+  const raw = Number(readKey<unknown>('qv_seq', 0))
+  const seq = (Number.isFinite(raw) && raw >= 0 ? Math.floor(raw) : 0) + 1
+  writeKey('qv_seq', seq)
+  return `${now().toString(36)}_${seq.toString(36)}${randomBase36(4)}`
+}
+
+export interface StorageInfo {
+  currentSize: number
+  limitSize: number
+  percent: number
+}
+
+/** The storage gauge, sizes in KB. */
+export function storageInfo(): StorageInfo {
+  try {
+    const info = storage().info()
+    const current = Number(info.currentSize)
+    const currentSize = Number.isFinite(current) && current > 0 ? current : 0
+    let limitSize = Number(info.limitSize)
+    if (!Number.isFinite(limitSize) || limitSize <= 0 || limitSize > MAX_LIMIT_KB) limitSize = DEFAULT_LIMIT_KB
+    const percent = Math.min(100, Math.round((currentSize / limitSize) * 100))
+    return { currentSize, limitSize, percent }
+  } catch {
+    return { currentSize: 0, limitSize: DEFAULT_LIMIT_KB, percent: 0 }
+  }
+}
+
+const LEDGER_KEYS = ['qv_products', 'qv_customers', 'qv_orders', 'qv_seq', 'qv_custom_cols', 'qv_seller', 'qv_bill_tpl', 'qv_printer']
+
+/** "删除全部数据": removes the ledger and the seller's own details. */
+export function clearLedger(): void {
+  for (const k of LEDGER_KEYS) removeKey(k)
+}
+
+/** Reads the storage directly; text values are JSON-parsed (a parse failure gives the fallback). */
+export function readUncached<T>(key: string, fallback: T): T {
+  let v: unknown
+  try {
+    v = storage().get(key)
+  } catch {
+    return fallback
+  }
+  if (isEmptyValue(v)) return fallback
+  if (typeof v === 'string') {
+    try {
+      return JSON.parse(v) as T
+    } catch {
+      return fallback
+    }
+  }
+  return v as T
+}
+
+/** Writes the storage directly; errors are ignored (bookkeeping keys only). */
+export function writeUncached(key: string, value: unknown): void {
+  const kv = storage()
+  // Should a cached key ever be written this way, the cache must not keep the stale copy.
+  if (cache.has(key) || knownEmpty.has(key) || missAt.has(key)) invalidateKeys(key)
+  try {
+    kv.set(key, value === undefined ? null : value)
+  } catch {
+    // Bookkeeping that cannot be stored is simply not kept.
+  }
+}
+
+/**
+ * Follows the storage's notices of changes made by another window: the changed key (or, for
+ * a cleared storage, everything) is dropped from the caches. Launch calls this once.
+ */
+export function watchExternalChanges(): () => void {
+  return storage().onExternalChange((key) => invalidateKeys(key ?? undefined))
+}
+
+/** Starts the in-memory layer afresh (tests install a new storage between cases). */
+export function resetStoreState(): void {
+  boundKv = null
+  cache.clear()
+  missAt.clear()
+  knownEmpty.clear()
+  warming = false
+  revision = 0
+}
