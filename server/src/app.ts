@@ -1,12 +1,80 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { ServerConfig } from './config.ts'
+import { bearerOf } from './accounts.ts'
+import { DEFAULT_BODY_LIMIT, type ServerConfig } from './config.ts'
+import { HttpError } from './errors.ts'
+import { enforce, setupLimiters } from './limits.ts'
+import { authRoutes } from './routes/auth.ts'
+import { printRoutes } from './routes/print.ts'
+import { syncRoutes } from './routes/sync.ts'
+import { openStorage, type Storage } from './store/index.ts'
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+export interface BuildOptions {
+  /** Use this storage instead of opening one from the config (closed with the server). */
+  storage?: Storage
+  /** Where request logs go when logging is on (stderr by default, keeping stdout for the address line). */
+  logStream?: NodeJS.WritableStream
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage
+  }
+}
+
+// Request logs carry the method, the path without its query and the address: never headers
+// (tokens) or bodies (passwords).
+const serializers = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+}
+
+function clientError(err: FastifyError): HttpError {
+  const status = err.statusCode ?? 500
+  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容太大了')
+  if (status === 415) return new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', '请用 JSON 发送请求')
+  if (status === 429) return new HttpError(429, 'RATE_LIMITED', '请求太频繁了（too many requests），请稍后再试')
+  return new HttpError(status, 'BAD_REQUEST', '请求格式不对')
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
+    bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    trustProxy: config.trustProxy ?? false,
+  })
+  const storage = opts.storage ?? (await openStorage(config))
+  app.decorate('storage', storage)
+  app.addHook('onClose', async () => {
+    await storage.close()
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    let e: HttpError
+    if (error instanceof HttpError) e = error
+    else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) e = clientError(error)
+    else {
+      req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
+      e = new HttpError(500, 'INTERNAL', '服务器出错了，请稍后再试')
+    }
+    if (e.retryAfter) reply.header('Retry-After', String(e.retryAfter))
+    reply.code(e.status).send({ ok: false, error: e.message, code: e.code, ...(e.data ? { data: e.data } : {}) })
+  })
+
+  const limiters = await setupLimiters(app, storage, config.rateLimits)
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/')) return
+    await enforce(limiters.perAddress, req)
+    if (req.url.startsWith('/api/sync/') && bearerOf(req.headers.authorization)) await enforce(limiters.perToken, req)
+  })
 
   app.get('/api/health', async () => ({ ok: true, name: 'buning-sync', time: Date.now() }))
+
+  const ctx = { storage, config, limiters }
+  authRoutes(app, ctx)
+  syncRoutes(app, ctx)
+  printRoutes(app, ctx)
 
   if (config.webRoot && fs.existsSync(config.webRoot)) {
     await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'] })

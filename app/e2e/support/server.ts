@@ -28,6 +28,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       DATA_DIR: dataDir,
       CAPTCHA_TEST_CODE: E2E_CAPTCHA_CODE,
       NODE_ENV: 'test',
+      // Many browser tests log in from the same loopback address.
+      RATE_AUTH_PER_ADDRESS: '1000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
