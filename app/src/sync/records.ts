@@ -1,0 +1,132 @@
+import { fingerprint } from './fingerprint'
+import { KINDS, LIST_OF, type Buckets, type FingerprintMap, type ParsedRecord, type PushEntry, type Snapshot, type SyncKind } from './types'
+
+export function isKind(v: unknown): v is SyncKind {
+  return typeof v === 'string' && (KINDS as readonly string[]).includes(v)
+}
+
+export function documentId(kind: SyncKind, id: string, owner: string): string {
+  return `${owner}|${kind}:${id}`
+}
+
+/** A cloud document as a record; documents of no known kind (probes, foreign tools) are ignored. */
+export function parseSyncRecord(doc: unknown): ParsedRecord | null {
+  if (!doc || typeof doc !== 'object') return null
+  const d = doc as Record<string, unknown>
+  if (!isKind(d.kind)) return null
+  let id = d.kid !== undefined && d.kid !== null && d.kid !== '' ? String(d.kid) : ''
+  if (!id && typeof d._id === 'string') {
+    // Owner ids carry a colon of their own ("u:7|order:abc"), so the record id is read after
+    // the owner part, and an alternative-id tag ("#q1w2e3") is not part of it.
+    const rest = d._id.slice(d._id.indexOf('|') + 1)
+    const at = rest.indexOf(':')
+    id = at >= 0 ? rest.slice(at + 1).replace(/#[0-9a-z]{6}$/, '') : ''
+  }
+  if (!id) return null
+  const deleted = d.deleted === true
+  return { kind: d.kind, id, data: deleted ? undefined : d.data, deleted, rev: d.rev ?? 0 }
+}
+
+export function emptyBuckets(): Buckets {
+  return { order: new Map(), product: new Map(), customer: new Map(), cfg: new Map() }
+}
+
+export function bucketize(snapshot: Partial<Snapshot>): { buckets: Buckets; skipped: SyncKind[] } {
+  const buckets = emptyBuckets()
+  const skipped: SyncKind[] = []
+  for (const kind of ['order', 'product', 'customer'] as const) {
+    const list = snapshot[LIST_OF[kind]]
+    if (!Array.isArray(list)) continue
+    for (const rec of list) {
+      const id = rec && typeof rec === 'object' ? (rec as { id?: unknown }).id : undefined
+      if (id === undefined || id === null || String(id) === '') {
+        skipped.push(kind)
+        continue
+      }
+      buckets[kind].set(String(id), rec)
+    }
+  }
+  const cfg = snapshot.cfg && typeof snapshot.cfg === 'object' ? snapshot.cfg : {}
+  for (const [name, value] of Object.entries(cfg)) {
+    if (value !== undefined && value !== null) buckets.cfg.set(name, value)
+  }
+  return { buckets, skipped }
+}
+
+export function countFingerprints(fp: FingerprintMap | undefined, kinds?: readonly string[]): number {
+  if (!fp || typeof fp !== 'object') return 0
+  let n = 0
+  for (const [kind, ids] of Object.entries(fp)) {
+    if (kinds && !kinds.includes(kind)) continue
+    if (ids && typeof ids === 'object') n += Object.keys(ids).length
+  }
+  return n
+}
+
+export function copyFingerprints(fp: FingerprintMap | undefined): FingerprintMap {
+  const out: FingerprintMap = {}
+  if (!fp || typeof fp !== 'object') return out
+  for (const [kind, ids] of Object.entries(fp)) {
+    if (ids && typeof ids === 'object') out[kind as SyncKind] = { ...ids }
+  }
+  return out
+}
+
+export interface DiffStats {
+  addedOrChanged: number
+  removed: number
+  knownBefore: number
+  totalNow: number
+}
+
+export interface DiffResult {
+  dirty: PushEntry[]
+  graves: PushEntry[]
+  fp: FingerprintMap
+  blocked: string
+  stats: DiffStats
+}
+
+/** Local changes since the last sync, refused when they would delete an abnormal share of the book. */
+export function diffLedger(buckets: Buckets, prev: FingerprintMap | undefined, opts: { force?: boolean } = {}): DiffResult {
+  const before = copyFingerprints(prev)
+  const dirty: PushEntry[] = []
+  const graves: PushEntry[] = []
+  const fp: FingerprintMap = {}
+  for (const kind of KINDS) {
+    const old = before[kind] ?? {}
+    const now: Record<string, string> = {}
+    for (const [id, data] of buckets[kind]) {
+      const f = fingerprint(data)
+      now[id] = f
+      if (old[id] !== f) dirty.push({ kind, id, data, deleted: false })
+    }
+    for (const id of Object.keys(old)) {
+      if (!buckets[kind].has(id)) graves.push({ kind, id, deleted: true })
+    }
+    fp[kind] = now
+  }
+  const known = countFingerprints(before)
+  const threshold = Math.max(20, Math.floor(0.3 * known))
+  if (!opts.force && known > 0 && graves.length > threshold) {
+    return {
+      dirty: [],
+      graves: [],
+      fp: before,
+      blocked: `检测到本地账本异常减少：要删除 ${graves.length} 条，而上次同步时有 ${known} 条（安全阈值 ${threshold} 条）。已中止本次同步，什么都没改。如果你是换了手机或清了缓存，请先用「从云端恢复」把账拉回来；如果确实清空过账本，到设置页勾选「强制覆盖云端」再同步。`,
+      stats: { addedOrChanged: 0, removed: 0, knownBefore: known, totalNow: known },
+    }
+  }
+  return {
+    dirty,
+    graves,
+    fp,
+    blocked: '',
+    stats: {
+      addedOrChanged: dirty.length,
+      removed: graves.length,
+      knownBefore: countFingerprints(before, KINDS),
+      totalNow: countFingerprints(fp),
+    },
+  }
+}

@@ -1,0 +1,135 @@
+import { applySettings, readSettings } from '@/common'
+import { loadSyncMeta, updateSyncMeta } from './config'
+import { directKeys, readDirect, removeDirect, writeDirect } from './direct-store'
+import { SyncError } from './errors'
+import { fingerprint } from './fingerprint'
+import { applySnapshot, readSnapshot } from './ledger-io'
+import { now } from './pacing'
+import type { Snapshot } from './types'
+
+const SNAP_PREFIX = 'qv_snap_'
+const OLD_SNAP_PREFIX = 'snap-'
+const KEEP_SNAPSHOTS = 3
+const CFG_BACKUP_KEY = 'qv_cfg_backup'
+const KEEP_CFG_BACKUPS = 5
+
+export interface SnapshotEntry {
+  key: string
+  at: number
+  orders: number
+  products: number
+  customers: number
+}
+
+export interface CfgBackup {
+  at: number
+  tag: string
+  cfg: Record<string, unknown>
+}
+
+function isSnapshotKey(key: string): boolean {
+  return key.startsWith(SNAP_PREFIX) || key.startsWith(OLD_SNAP_PREFIX)
+}
+
+function timeOfKey(key: string): number {
+  const t = Number(key.startsWith(SNAP_PREFIX) ? key.slice(SNAP_PREFIX.length) : key.slice(OLD_SNAP_PREFIX.length))
+  return Number.isFinite(t) ? t : 0
+}
+
+function readSnap(key: string): Partial<Snapshot> | null {
+  const v = readDirect<unknown>(key, null)
+  if (!v || typeof v !== 'object' || !Array.isArray((v as Snapshot).orders)) return null
+  return v as Partial<Snapshot>
+}
+
+function len(v: unknown): number {
+  return Array.isArray(v) ? v.length : 0
+}
+
+export function listSnapshots(): SnapshotEntry[] {
+  const out: SnapshotEntry[] = []
+  try {
+    for (const key of directKeys()) {
+      if (!isSnapshotKey(key)) continue
+      const snap = readSnap(key)
+      if (!snap) continue
+      out.push({ key, at: timeOfKey(key), orders: len(snap.orders), products: len(snap.products), customers: len(snap.customers) })
+    }
+  } catch {
+    // a storage that fails half-way gives what was found so far
+  }
+  return out.sort((a, b) => b.at - a.at)
+}
+
+function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, keep: string): string {
+  if (!snapshot || !Array.isArray(snapshot.orders) || !snapshot.orders.length) return ''
+  // Two saves in one millisecond must not overwrite each other.
+  let at = now()
+  while (readDirect<unknown>(SNAP_PREFIX + at, null) !== null) at++
+  const key = SNAP_PREFIX + at
+  const value: Snapshot = {
+    orders: snapshot.orders,
+    products: Array.isArray(snapshot.products) ? snapshot.products : [],
+    customers: Array.isArray(snapshot.customers) ? snapshot.customers : [],
+    cfg: snapshot.cfg && typeof snapshot.cfg === 'object' ? snapshot.cfg : {},
+  }
+  if (!writeDirect(key, value)) return ''
+  // Prune the oldest while three or more older copies remain (removal failures are ignored).
+  const others = listSnapshots().filter((e) => e.key !== key)
+  let remaining = others.length
+  for (let i = others.length - 1; i >= 0 && remaining >= KEEP_SNAPSHOTS; i--) {
+    if (others[i].key === keep) continue
+    removeDirect(others[i].key)
+    remaining--
+  }
+  return key
+}
+
+/** Keeps a whole copy of the ledger; at most three copies remain. Empty text when none was kept. */
+export function saveSnapshot(snapshot: Partial<Snapshot> | null | undefined): string {
+  return saveSnapshotKeeping(snapshot, '')
+}
+
+export function restoreSnapshot(key: string): { orders: number; products: number; customers: number } {
+  const snap = readSnap(key)
+  if (!snap) throw new SyncError('这份快照读不出来（可能已经损坏或被清掉了）')
+  const current = readSnapshot()
+  // The copy being restored stays until it is in: a failed write must not lose it.
+  if (current.orders.length) saveSnapshotKeeping(current, key)
+  if (!applySnapshot(snap)) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
+  // The next sync must treat every local record as new: nothing here is deleted by cloud
+  // tombstones, and everything is pushed again.
+  updateSyncMeta({ fp: {}, lastSyncAt: 0 })
+  return { orders: len(snap.orders), products: len(snap.products), customers: len(snap.customers) }
+}
+
+export function ledgerSize(): { orders: number; products: number; customers: number; bytes: number } {
+  const snap = readSnapshot()
+  return { orders: snap.orders.length, products: snap.products.length, customers: snap.customers.length, bytes: JSON.stringify(snap).length }
+}
+
+export function listCfgBackups(): CfgBackup[] {
+  const v = readDirect<unknown>(CFG_BACKUP_KEY, [])
+  return Array.isArray(v) ? (v.filter((e) => e && typeof e === 'object') as CfgBackup[]) : []
+}
+
+/** Keeps the current settings; skipped (none) when they equal the newest backup, unless forced. */
+export function backupCfg(tag: string, force = false): CfgBackup | null {
+  const cfg = readSettings()
+  const list = listCfgBackups()
+  if (!force && list[0]?.cfg && fingerprint(list[0].cfg) === fingerprint(cfg)) return null
+  const entry: CfgBackup = { at: now(), tag, cfg }
+  const next = [entry, ...list].slice(0, KEEP_CFG_BACKUPS)
+  return writeDirect(CFG_BACKUP_KEY, next) ? entry : null
+}
+
+export function restoreCfgBackup(index = 0): CfgBackup {
+  const entry = listCfgBackups()[index]
+  if (!entry || !entry.cfg || typeof entry.cfg !== 'object') throw new SyncError('没有可用的设置备份')
+  applySettings(entry.cfg)
+  const meta = loadSyncMeta()
+  const cfgFp = { ...(meta.fp.cfg ?? {}) }
+  for (const name of Object.keys(entry.cfg)) delete cfgFp[name]
+  updateSyncMeta({ fp: { ...meta.fp, cfg: cfgFp } })
+  return entry
+}

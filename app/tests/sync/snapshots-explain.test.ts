@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest'
+import { getTheme, loadOrders, saveOrders, saveProducts, setTheme, type Order } from '@/common'
+import {
+  backupCfg,
+  explainSyncError,
+  fingerprint,
+  ledgerSize,
+  listCfgBackups,
+  listSnapshots,
+  loadSyncMeta,
+  restoreCfgBackup,
+  restoreSnapshot,
+  saveSnapshot,
+  updateSyncMeta,
+  SyncError,
+} from '@/sync'
+import { makeDevice } from './helpers'
+
+const bill = (id: string) => ({ id, no: id, customerName: '', items: [], amount: 1, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1 }) as Order
+
+describe('ledger snapshots', () => {
+  it('keeps three: a fourth save removes the oldest; old "snap-" keys count too', () => {
+    const dev = makeDevice()
+    dev.kv.set('snap-1000', { orders: [bill('o')], products: [], customers: [], cfg: {} })
+    const keys: string[] = []
+    for (let i = 0; i < 3; i++) {
+      dev.clock.advance(1000)
+      keys.push(saveSnapshot({ orders: [bill('a' + i)], products: [], customers: [], cfg: {} }))
+    }
+    expect(listSnapshots().map((e) => e.key)).toEqual([...keys].reverse())
+    expect(dev.kv.get('snap-1000')).toBe('')
+    expect(listSnapshots()[0]).toEqual({ key: keys[2], at: Number(keys[2].slice(8)), orders: 1, products: 0, customers: 0 })
+  })
+
+  it('a ledger without bills makes no snapshot; a refused write gives empty text', () => {
+    const dev = makeDevice()
+    expect(saveSnapshot({ orders: [], products: [{ id: 'p' }] as never, customers: [], cfg: {} })).toBe('')
+    dev.kv.failWrites = true
+    expect(saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })).toBe('')
+    expect(listSnapshots()).toEqual([])
+  })
+
+  it('two saves in the same millisecond keep both', () => {
+    makeDevice()
+    const a = saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })
+    const b = saveSnapshot({ orders: [bill('b')], products: [], customers: [], cfg: {} })
+    expect(a).not.toBe(b)
+    expect(listSnapshots()).toHaveLength(2)
+  })
+
+  it('restore saves the current ledger first, writes the copy and resets the sync fingerprints', () => {
+    const dev = makeDevice()
+    const key = saveSnapshot({ orders: [bill('old1'), bill('old2')], products: [], customers: [], cfg: { theme: 'dark' } })
+    saveOrders([bill('now')])
+    updateSyncMeta({ fp: { order: { now: 'x' } }, lastSyncAt: 5 })
+    dev.clock.advance(10)
+    expect(restoreSnapshot(key)).toEqual({ orders: 2, products: 0, customers: 0 })
+    expect(loadOrders().map((o) => o.id)).toEqual(['old1', 'old2'])
+    expect(getTheme()).toBe('dark')
+    expect(loadSyncMeta()).toMatchObject({ fp: {}, lastSyncAt: 0 })
+    expect(listSnapshots().map((e) => e.orders)).toEqual([1, 2])
+  })
+
+  it('restoring a damaged snapshot fails and changes nothing; the copy survives pruning during its own restore', () => {
+    const dev = makeDevice()
+    dev.kv.set('qv_snap_5', { bogus: true })
+    saveOrders([bill('keep')])
+    expect(() => restoreSnapshot('qv_snap_5')).toThrow('这份快照读不出来（可能已经损坏或被清掉了）')
+    expect(loadOrders().map((o) => o.id)).toEqual(['keep'])
+    const keys = [1, 2, 3].map((i) => {
+      dev.clock.advance(1)
+      return saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} })
+    })
+    dev.clock.advance(1)
+    restoreSnapshot(keys[0])
+    expect(loadOrders().map((o) => o.id)).toEqual(['s1'])
+    expect(listSnapshots()).toHaveLength(3)
+  })
+
+  it('ledgerSize counts the lists and the JSON length', () => {
+    makeDevice()
+    saveOrders([bill('a')])
+    saveProducts([{ id: 'p' } as never])
+    const s = ledgerSize()
+    expect(s).toMatchObject({ orders: 1, products: 1, customers: 0 })
+    expect(s.bytes).toBeGreaterThan(50)
+  })
+})
+
+describe('settings backups', () => {
+  it('skips an unchanged backup unless forced, keeps five, newest first', () => {
+    const dev = makeDevice()
+    expect(backupCfg('同步前')?.tag).toBe('同步前')
+    expect(backupCfg('同步前')).toBeNull()
+    expect(backupCfg('手动', true)?.tag).toBe('手动')
+    for (const t of ['dark', 'gold', 'teal', 'sepia']) {
+      setTheme(t)
+      dev.clock.advance(1)
+      backupCfg(t)
+    }
+    const list = listCfgBackups()
+    expect(list.map((b) => b.tag)).toEqual(['sepia', 'teal', 'gold', 'dark', '手动'])
+  })
+
+  it('restoring one applies its settings and drops their fingerprints so the next sync pushes them', () => {
+    makeDevice()
+    setTheme('gold')
+    backupCfg('手动', true)
+    setTheme('dark')
+    updateSyncMeta({ fp: { cfg: { theme: fingerprint('dark'), other: 'k' }, order: { a: 'f' } } })
+    expect(restoreCfgBackup(0).tag).toBe('手动')
+    expect(getTheme()).toBe('gold')
+    expect(loadSyncMeta().fp).toEqual({ cfg: { other: 'k' }, order: { a: 'f' } })
+    expect(() => restoreCfgBackup(3)).toThrow('没有可用的设置备份')
+  })
+})
+
+describe('explainSyncError', () => {
+  it.each([
+    ['self', new SyncError('token 已失效'), '自建服务器的登录失败了：token 已失效。检查服务器上有没有配小程序的 AppID / AppSecret，配好后重新打开小程序再试。'],
+    ['self', { errMsg: 'request:fail timeout' }, '连不上自建服务器（request:fail timeout）。检查服务器是否在运行、地址是否写对；小程序正式版要求 https 且域名已备案，http 只能先在开发者工具里勾「不校验合法域名」调试。'],
+    ['self', new Error('服务器返回 HTTP 502'), '自建服务器内部出错（服务器返回 HTTP 502）。去服务器看 pm2 logs 的输出。'],
+    ['self', 'something odd', 'something odd'],
+    ['self', null, '未知错误'],
+    ['cloud', new Error('collection not exists -502005'), '云端还没有 ledger 集合。去云开发控制台 → 数据库 → 新建集合，名字填 ledger，权限选「仅创建者可读写」，建完再点一次「测试」。'],
+    ['cloud', new Error('Permission Denied'), 'ledger 集合的权限不对。云开发控制台 → 数据库 → ledger → 权限设置，选「仅创建者可读写」。'],
+    ['cloud', new Error('env abc not found'), '环境 ID 不对，或这个环境还没开通。回云开发控制台首页复制环境 ID（形如 cloud1-xxxxxxxxxxxxxxxx），注意不是环境名称。'],
+    ['cloud', new Error('exceed max write freq'), '云端限流了：这次要传的数据多（几十秒内写上千条），发得太密被挡下来了。等 1 分钟再点「立即同步」—— 程序会自动放慢、分批重试，已经传上去的不会重传。'],
+    ['cloud', new Error('E11000 duplicate key error'), '云端有同编号的旧记录（常见于换过微信号 / 用过别人的手机同步同一本账）。程序已自动改用备用编号重写，绝大多数情况能自己过去；如果一直停在这里，去云开发控制台 → 数据库 → ledger 集合里，把 _id 形如 order:xxx 的旧文档删掉再同步。'],
+    ['cloud', new Error('ETIMEDOUT'), '网络超时。换个网络再试；第一次同步数据多时会慢一些。'],
+  ])('%s: %j', (mode, err, advice) => {
+    makeDevice()
+    expect(explainSyncError(err, mode as 'self' | 'cloud')).toBe(advice)
+  })
+
+  it('reads the mode from the sync configuration by default', () => {
+    makeDevice()
+    expect(explainSyncError(new Error('timeout'))).toContain('连不上自建服务器')
+  })
+})
