@@ -51,6 +51,16 @@ export interface Files {
   download(name: string, base64: string, mimeType?: string): Promise<void>
   pickFiles(opts: PickOptions): Promise<{ files: PickedFile[] }>
   album: PhotoAlbum
+  /**
+   * The page-based picker (hidden file input), where the host has a page. Screens fall back to
+   * it when the host's own picker fails for a reason other than a cancel.
+   */
+  pagePicker?(opts: PickOptions): Promise<{ files: PickedFile[] }>
+  /**
+   * Shares one file through the web share of files. Resolves false when files cannot be shared
+   * here, rejects when the user cancelled or the share failed.
+   */
+  webShareFile?(file: { name: string; base64: string; mimeType: string; title?: string }): Promise<boolean>
   /** Opens the app's page in the system settings (permission fixes). */
   openAppSettings(): Promise<void>
 }

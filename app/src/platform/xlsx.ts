@@ -7,6 +7,8 @@ export interface SheetData {
 }
 
 export interface Xlsx {
+  /** Version of the spreadsheet library behind the adapter. */
+  readonly version: string
   /** Builds an XLSX file and returns it as base64. */
   write(sheets: SheetData[]): string
   /** Reads .xlsx, .xls or .csv (base64 or bytes); date cells come back as Date. Throws on garbage. */

@@ -33,13 +33,15 @@ function mimeOf(name: string): string {
   return table[ext] ?? 'application/octet-stream'
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result ?? ''))
-    reader.onerror = () => reject(new Error(reader.error?.message || '读取文件失败'))
-    reader.readAsDataURL(file)
-  })
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(bin)
+}
+
+/** The file's contents as base64 (what a data address holds after its comma). */
+async function readBase64(file: File): Promise<string> {
+  return bytesToBase64(new Uint8Array(await file.arrayBuffer()))
 }
 
 /**
@@ -93,11 +95,7 @@ export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<
         const files: PickedFile[] = []
         for (const f of list) {
           const picked: PickedFile = { name: f.name, path: f.name, mimeType: f.type || mimeOf(f.name), size: f.size, modified: f.lastModified }
-          if (opts.readData) {
-            const url = await readAsDataUrl(f)
-            const comma = url.indexOf(',')
-            picked.data = comma >= 0 ? url.slice(comma + 1) : ''
-          }
+          if (opts.readData) picked.data = await readBase64(f)
           files.push(picked)
         }
         finish(() => resolve({ files }))

@@ -12,6 +12,12 @@ function toBytes(data: string | Uint8Array): Uint8Array {
   return out
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(bin)
+}
+
 function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return magic.every((b, i) => bytes[i] === b)
 }
@@ -52,11 +58,13 @@ export function sheetJsXlsx(): Xlsx {
         // Two descriptions with the same name would make the library throw; number the later one.
         for (let i = 2; used.has(name); i++) name = `${(sheet.name || 'sheet1').slice(0, MAX_SHEET_NAME - 3)}_${i}`
         used.add(name)
-        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => row.map((c) => (c === null ? '' : c))))
+        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => row.map((c) => (c === null ? '' : c))), { dense: true })
         XLSX.utils.book_append_sheet(wb, ws, name)
       }
       if (!wb.SheetNames.length) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'sheet1')
-      return XLSX.write(wb, { type: 'base64', bookType: 'xlsx' }) as string
+      // Writing bytes and encoding them ourselves is markedly faster than the library's base64 output.
+      const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
+      return bytesToBase64(new Uint8Array(out))
     },
     read(data: string | Uint8Array): SheetData[] {
       const wb = readWorkbook(toBytes(data))

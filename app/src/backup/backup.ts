@@ -1,0 +1,278 @@
+import {
+  loadOrders,
+  loadProducts,
+  saveProducts,
+  loadCustomers,
+  saveCustomers,
+  loadCustomCols,
+  newId,
+  paidOf,
+  unpaidOf,
+  round2,
+  getSeller,
+  setSeller,
+  markBackedUp,
+} from '@/common'
+import type { Order, Product } from '@/common/types'
+import { platform } from '@/platform'
+import type { Cell, SheetData } from '@/platform'
+import { cellText, localTimeText, numberCell, parseBillRows, type BillRow } from './bill-rows'
+import { mergeRows, type MergeResult } from './merge-bills'
+import { LEDGER_KEYS, withLedgerRollback } from './ledger-txn'
+import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
+import { pickFiles } from './file-picker'
+
+export { orderContentKey } from './merge-bills'
+export { parseBillRows, parseTimeStr, numberCell } from './bill-rows'
+export type { BillRow } from './bill-rows'
+
+const WALK_IN = '散客'
+
+/** Plain number text for messages and cells: 12.5, not 12.50. */
+const plain = (x: number) => String(round2(x))
+
+/** The rows of one bill in the bill sheet layout shared by the backup and the order export. */
+export function billLineCells(o: Order, colIds: string[]): { line: Cell[]; cols: Cell[] }[] {
+  const items = Array.isArray(o.items) ? o.items : []
+  if (!items.length) {
+    const amount = Number(o.amount) || 0
+    const count = Number(o.totalCount) || 0
+    return [{ line: [amount, count ? count : '', '', ''], cols: colIds.map(() => '') }]
+  }
+  return items.map((it) => ({
+    line: [it.name ?? '', Number(it.qty) || 0, Number(it.price) || 0, it.unit ?? ''],
+    cols: colIds.map((id) => it.extra?.[id] ?? ''),
+  }))
+}
+
+export function buildBackupSheets(): SheetData[] {
+  const cols = loadCustomCols()
+  const colIds = cols.map((c) => c.id)
+  const bills: Cell[][] = [['客户', '商品/金额', '数量', '单价', '单位', ...cols.map((c) => c.name), '备注', '单号', '时间', '实收', '收款状态', '欠款']]
+  for (const o of loadOrders()) {
+    const unpaid = unpaidOf(o)
+    const tail: Cell[] = [o.note ?? '', o.no ?? '', localTimeText(o), paidOf(o), unpaid > 0 ? `未收 ${plain(unpaid)}` : '已收清', unpaid > 0 ? unpaid : '']
+    for (const r of billLineCells(o, colIds)) bills.push([o.customerName || WALK_IN, ...r.line, ...r.cols, ...tail])
+  }
+  const customers: Cell[][] = [['客户名称', '手机号'], ...loadCustomers().map((c) => [c.name ?? '', c.phone ?? ''])]
+  const products: Cell[][] = [
+    ['名称', '单价', '单位', ...cols.map((c) => c.name), '库存', '进价'],
+    ...loadProducts().map((p) => [p.name ?? '', Number(p.price) || 0, p.unit ?? '', ...colIds.map((id) => p.extra?.[id] ?? ''), Number(p.stock) || 0, Number(p.cost) || 0]),
+  ]
+  const seller = getSeller()
+  return [
+    { name: '账单', aoa: bills },
+    { name: '客户', aoa: customers },
+    { name: '商品', aoa: products },
+    { name: '销售方', aoa: [['名称', '电话'], [seller.name ?? '', seller.phone ?? '']] },
+  ]
+}
+
+export function buildBackupWorkbook(): { wbout: string; fileName: string } {
+  return { wbout: workbookBase64(buildBackupSheets()), fileName: `数据备份_${utcDateText()}.xlsx` }
+}
+
+export interface BackupProduct {
+  name: string
+  price: number
+  unit: string
+  stock: number
+  cost: number
+  extra: Record<string, string>
+}
+
+export interface BackupContents {
+  bills: BillRow[]
+  customers: { name: string; phone: string }[]
+  products: BackupProduct[]
+  seller: { name: string; phone: string } | null
+}
+
+export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
+  const sheet = (name: string) => sheets.find((s) => s.name === name)?.aoa ?? []
+  const cols = loadCustomCols()
+  const bills = parseBillRows(sheet('账单'), cols)
+
+  const custRows = sheet('客户')
+  const customers = custRows.length > 1 ? custRows.slice(1).map((r) => ({ name: cellText(r?.[0]), phone: cellText(r?.[1]) })).filter((c) => c.name) : []
+
+  const prodRows = sheet('商品')
+  const products: BackupProduct[] = []
+  if (prodRows.length > 1) {
+    const head = (prodRows[0] ?? []).map(cellText)
+    const mapped: [string, number][] = []
+    head.forEach((h, k) => {
+      if (!h || ['名称', '单价', '单位', '库存'].includes(h)) return
+      const col = cols.find((c) => c.name === h)
+      if (col) mapped.push([col.id, k])
+    })
+    const at = (name: string) => {
+      const k = head.indexOf(name)
+      return k < 0 ? undefined : k
+    }
+    const unitAt = at('单位')
+    const stockAt = at('库存')
+    const costAt = at('进价')
+    const num = (r: Cell[], k: number | undefined) => (k === undefined ? 0 : (numberCell(cellText(r[k])) ?? 0))
+    for (const r of prodRows.slice(1)) {
+      if (!Array.isArray(r)) continue
+      const name = cellText(r[0])
+      if (!name) continue
+      const extra: Record<string, string> = {}
+      for (const [id, k] of mapped) {
+        const v = cellText(r[k])
+        if (v) extra[id] = v
+      }
+      products.push({ name, price: num(r, 1), unit: unitAt === undefined ? '' : cellText(r[unitAt]), stock: num(r, stockAt), cost: num(r, costAt), extra })
+    }
+  }
+
+  const sellerRows = sheet('销售方')
+  let seller: BackupContents['seller'] = null
+  if (sellerRows.length > 1) {
+    const name = cellText(sellerRows[1]?.[0])
+    const phone = cellText(sellerRows[1]?.[1])
+    if (name || phone) seller = { name, phone }
+  }
+  return { bills, customers, products, seller }
+}
+
+export interface BackupCounts {
+  bills: number
+  billsSkipped: number
+  customers: number
+  products: number
+  seller: number
+}
+
+/**
+ * Writes what a backup holds into the ledger without duplicates. All or nothing: when any list
+ * cannot be stored, every list is put back as it was and the result is null.
+ */
+export function applyBackup(data: BackupContents): BackupCounts | null {
+  return withLedgerRollback(LEDGER_KEYS, () => {
+    const now = platform().timers.now()
+    const counts: BackupCounts = { bills: 0, billsSkipped: 0, customers: 0, products: 0, seller: 0 }
+    const products = loadProducts().slice()
+    const names = new Set(products.map((p) => p.name))
+    for (const p of data.products) {
+      if (names.has(p.name)) continue
+      names.add(p.name)
+      const product: Product = { id: newId(), name: p.name, price: p.price || 0, cost: Number(p.cost) || 0, unit: p.unit ?? '', stock: p.stock || 0, extra: { ...(p.extra ?? {}) }, createdAt: now }
+      products.unshift(product)
+      counts.products++
+    }
+    if (counts.products && !saveProducts(products)) return null
+
+    const customers = loadCustomers().slice()
+    const custNames = new Set(customers.map((c) => c.name))
+    for (const c of data.customers) {
+      if (custNames.has(c.name)) continue
+      custNames.add(c.name)
+      customers.unshift({ id: newId(), name: c.name, phone: c.phone ?? '', createdAt: now })
+      counts.customers++
+    }
+    if (counts.customers && !saveCustomers(customers)) return null
+
+    if (data.bills.length) {
+      const merged = mergeRows(data.bills, 'backup')
+      if (!merged.ok) return null
+      counts.bills = merged.result.count
+      counts.billsSkipped = merged.result.skipped
+    }
+    if (data.seller) {
+      // Only name and phone travel in the workbook; the rest of the seller record stays.
+      if (!setSeller({ ...getSeller(), name: data.seller.name, phone: data.seller.phone })) return null
+      counts.seller = 1
+    }
+    return counts
+  })
+}
+
+/**
+ * Bill rows into the order list (the backup flavour: received amounts are read, line costs come
+ * from the catalogue). Null for no rows or when a list could not be stored; nothing then changed.
+ */
+export function mergeBillRows(rows: BillRow[]): MergeResult | null {
+  if (!rows?.length) return null
+  return withLedgerRollback(LEDGER_KEYS, () => {
+    const r = mergeRows(rows, 'backup')
+    return r.ok ? r.result : null
+  })
+}
+
+/** "发给好友" / "保存到本地" of a fresh backup. True when the file was handed over. */
+export async function makeBackup(): Promise<boolean> {
+  const ui = platform().ui
+  const choice = await ui.actionSheet({ itemList: ['发给好友', '保存到本地'] })
+  if (choice !== 0 && choice !== 1) return false
+  let built: { wbout: string; fileName: string }
+  ui.showLoading('生成备份...', true)
+  try {
+    built = buildBackupWorkbook()
+  } catch {
+    ui.hideLoading()
+    ui.toast({ title: '导出失败，请重试', icon: 'none' })
+    return false
+  }
+  ui.hideLoading()
+  const ok = choice === 0 ? await sendFile(built.fileName, built.wbout) : await saveFile(built.fileName, built.wbout)
+  if (ok) markBackedUp()
+  return ok
+}
+
+export function isSpreadsheetName(name: string, exts: string[]): boolean {
+  const lower = (name ?? '').toLowerCase()
+  return exts.some((e) => lower.endsWith(e))
+}
+
+function describeParts(d: BackupContents): string {
+  const parts: string[] = []
+  if (d.bills.length) parts.push(`账单${d.bills.length}条`)
+  if (d.customers.length) parts.push(`客户${d.customers.length}个`)
+  if (d.products.length) parts.push(`商品${d.products.length}个`)
+  if (d.seller) parts.push('销售方信息')
+  return parts.join('、')
+}
+
+/** Restores a picked backup workbook. Returns the counts when something was applied. */
+export async function restoreBackup(): Promise<BackupCounts | null> {
+  const ui = platform().ui
+  let file
+  try {
+    file = (await pickFiles({ multiple: false, readData: true, types: ['xlsx', 'xls'] })).files[0]
+  } catch {
+    return null
+  }
+  if (!file) return null
+  if (!isSpreadsheetName(file.name, ['.xlsx', '.xls'])) {
+    ui.toast({ title: '请选择备份Excel文件', icon: 'none' })
+    return null
+  }
+  let data: BackupContents
+  try {
+    data = readBackupWorkbook(platform().xlsx.read(file.data ?? ''))
+  } catch {
+    ui.toast({ title: '文件解析失败', icon: 'none' })
+    return null
+  }
+  if (!data.bills.length && !data.customers.length && !data.products.length && !data.seller) {
+    ui.toast({ title: '备份文件中没有数据', icon: 'none' })
+    return null
+  }
+  const ask = await ui.modal({ title: '导入备份', content: `检测到 ${describeParts(data)}，重复数据自动跳过，确定导入吗？` })
+  if (!ask.confirm) return null
+  const counts = applyBackup(data)
+  if (!counts) {
+    ui.toast({ title: '存储空间不足，导入失败', icon: 'none' })
+    return null
+  }
+  await ui.modal({
+    title: '导入完成',
+    showCancel: false,
+    content:
+      `新增账单${counts.bills}条（跳过重复${counts.billsSkipped}），新增客户${counts.customers}个，新增商品${counts.products}个` +
+      (counts.seller ? '，销售方已恢复' : ''),
+  })
+  return counts
+}

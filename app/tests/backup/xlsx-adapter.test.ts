@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import * as XLSX from '@e965/xlsx'
+import { sheetJsXlsx } from '@/platform/web/xlsx'
+
+const x = sheetJsXlsx()
+
+function bookBase64(build: (ws: XLSX.WorkSheet) => void): string {
+  const ws = XLSX.utils.aoa_to_sheet([['客户', '商品', '数量', '单价']])
+  build(ws)
+  const wb = XLSX.utils.book_new()
+  XLSX.utils.book_append_sheet(wb, ws, 'S')
+  return XLSX.write(wb, { type: 'base64', bookType: 'xlsx' }) as string
+}
+
+describe('spreadsheet adapter', () => {
+  it('is SheetJS 0.20.3', () => {
+    expect(XLSX.version).toBe('0.20.3')
+    expect(x.version).toBe('0.20.3')
+  })
+
+  it('writes named sheets and reads them back, dates as dates', () => {
+    const d = new Date(2024, 2, 5, 14, 30)
+    const b64 = x.write([
+      { name: '账单', aoa: [['a', 1.5, d]] },
+      { name: 'x'.repeat(40), aoa: [['long name']] },
+    ])
+    const back = x.read(b64)
+    expect(back.map((s) => s.name)).toEqual(['账单', 'x'.repeat(31)])
+    const [a, n, date] = back[0].aoa[0]
+    expect([a, n]).toEqual(['a', 1.5])
+    expect(date).toBeInstanceOf(Date)
+    expect(Math.abs((date as Date).getTime() - d.getTime())).toBeLessThan(1000)
+  })
+
+  it('reads formulas as their values and merged areas as one cell', () => {
+    const b64 = bookBase64((ws) => {
+      XLSX.utils.sheet_add_aoa(ws, [['张三', '糖', 2, 3]], { origin: 'A2' })
+      ws['D3'] = { t: 'n', f: 'D2*2', v: 6 }
+      ws['A3'] = { t: 's', v: '李四' }
+      ws['!merges'] = [{ s: { r: 1, c: 0 }, e: { r: 2, c: 0 } }]
+      ws['!ref'] = 'A1:D3'
+    })
+    const rows = x.read(b64)[0].aoa
+    expect(rows[1]).toEqual(['张三', '糖', 2, 3])
+    expect(rows[2][3]).toBe(6)
+  })
+
+  it('reads UTF-8 CSV (with or without BOM) and refuses what is no spreadsheet', () => {
+    const csv = (s: string) => btoa(unescape(encodeURIComponent(s)))
+    expect(x.read(csv('\ufeff客户,金额\n张三,1200\n'))[0].aoa).toEqual([
+      ['客户', '金额'],
+      ['张三', 1200],
+    ])
+    expect(() => x.read('')).toThrow()
+    expect(() => x.read(btoa('\x89PNG\r\n\x1a\n\x00\x00'))).toThrow()
+    expect(() => x.read(btoa('PK\x03\x04 broken zip'))).toThrow()
+    expect(() => x.read(btoa('\xff\xfe\xfd'))).toThrow()
+  })
+})
