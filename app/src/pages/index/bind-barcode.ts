@@ -1,0 +1,92 @@
+import { compactCode, findProductByBarcode, loadProducts, newId, saveProducts } from '@/common'
+import type { Product } from '@/common'
+import { platform } from '@/platform'
+import { numOrZero } from './amount-text'
+import type { Composer } from './composer'
+import { rowSpec, type DraftLine } from './rows'
+
+/** Result of binding a code: "taken:" is followed by the owner's name. */
+export type BindResult = 'none' | 'ok' | 'replaced' | 'new' | 'failed' | `taken:${string}`
+
+const trim = (s: unknown) => String(s ?? '').trim()
+
+function copyProducts(list: readonly Product[]): Product[] {
+  // The store hands out its cached records: change copies, so a refused write leaves no trace.
+  return list.map((p) => ({ ...p }))
+}
+
+function store(c: Composer, products: Product[]): boolean {
+  if (!saveProducts(products)) return false
+  c.products = loadProducts()
+  c.rebuildPriceIndex()
+  return true
+}
+
+/**
+ * Saves the code of the barcode dialog into the catalogue: onto the chosen product, onto a
+ * same-named product without a code, or as a new product. One code belongs to one product: a
+ * code another product owns is refused. "failed" means the storage refused the catalogue.
+ */
+export function bindBarcodeNow(c: Composer, code: string, row: DraftLine): BindResult {
+  const bc = c.bcAsk
+  const cc = compactCode(code)
+  if (!cc) return 'none'
+  const products = copyProducts(loadProducts())
+  if (bc.pickId) {
+    const chosen = products.find((p) => String(p.id) === String(bc.pickId))
+    if (chosen) {
+      if (compactCode(chosen.barcode) === cc) return 'ok'
+      const owner = findProductByBarcode(cc, chosen.id, products)
+      if (owner) return `taken:${owner.name}`
+      const had = !!compactCode(chosen.barcode)
+      chosen.barcode = cc
+      if (!store(c, products)) return 'failed'
+      return had ? 'replaced' : 'ok'
+    }
+  }
+  const name = trim(row.name) || trim(bc.name)
+  if (!name) return 'none'
+  const owner = findProductByBarcode(cc, null, products)
+  if (owner) return `taken:${owner.name}`
+  const unit = trim(row.unit) || trim(bc.unit)
+  const same = products.find((p) => trim(p.name) === name && trim(p.unit) === unit && !compactCode(p.barcode))
+  if (same) {
+    same.barcode = cc
+    return store(c, products) ? 'ok' : 'failed'
+  }
+  const spec = rowSpec(row, c.customCols)
+  const p: Product = {
+    id: newId(),
+    name,
+    price: numOrZero(bc.price),
+    cost: 0,
+    unit,
+    stock: 0,
+    barcode: cc,
+    extra: { ...(row.extra ?? {}) },
+    createdAt: platform().timers.now(),
+  }
+  if (spec) p.specs = [spec]
+  products.unshift(p)
+  return store(c, products) ? 'new' : 'failed'
+}
+
+/** Catalogue products the typed name may mean: free of a code (or carrying this one), best first. */
+export function bcMatches(c: Composer): Product[] {
+  const bc = c.bcAsk
+  const q = trim(bc.name).toLowerCase()
+  if (bc.pickId || !q) return []
+  return c.products
+    .filter((p) => {
+      const n = String(p?.name ?? '')
+      if (!n || !n.toLowerCase().includes(q)) return false
+      const code = compactCode(p.barcode)
+      return !code || code === bc.code
+    })
+    .sort((a, b) => {
+      const sa = a.name.toLowerCase().startsWith(q) ? 0 : 1
+      const sb = b.name.toLowerCase().startsWith(q) ? 0 : 1
+      return sa - sb || a.name.length - b.name.length
+    })
+    .slice(0, 5)
+}

@@ -1,0 +1,86 @@
+import { compactCode, findProductByBarcode, newId } from '@/common'
+import type { CustomColumn, Order, Product } from '@/common'
+import { specColId } from './rows'
+
+const trim = (s: unknown) => String(s ?? '').trim()
+
+export interface CatalogueChange {
+  /** The catalogue after the bill (a copy; the input list is not touched). */
+  products: Product[]
+  changed: boolean
+  created: number
+}
+
+function findFor(products: Product[], line: Order['items'][number], n: string, u: string): Product | undefined {
+  if (line.productId) {
+    const p = products.find((x) => x.id === line.productId)
+    if (p && trim(p.name) === n && (!trim(p.unit) || trim(p.unit) === u)) return p
+  }
+  const byName = products.filter((p) => trim(p.name) === n)
+  const exact = byName.find((p) => trim(p.unit) === u)
+  if (exact) return exact
+  const unitless = byName.find((p) => !trim(p.unit))
+  if (u) return unitless
+  return unitless ?? byName[0]
+}
+
+/**
+ * The catalogue follows a stored bill: picked products lose stock, units and prices follow the
+ * latest sale, codes and specs are learnt, and names the catalogue lacks become new products
+ * (adjustment lines and hand-typed lines included). Hand-typed lines never move stock.
+ */
+export function catalogueAfterBill(list: readonly Product[], order: Order, cols: readonly CustomColumn[], now: number): CatalogueChange {
+  // Products come from the store's cache: work on copies so a refused write leaves no trace.
+  const products: Product[] = list.map((p) => ({ ...p, extra: { ...(p.extra ?? {}) }, ...(Array.isArray(p.specs) ? { specs: [...p.specs] } : {}) }))
+  const specId = specColId(cols)
+  let changed = false
+  let created = 0
+  for (const line of order.items ?? []) {
+    const n = trim(line.name)
+    if (!n) continue
+    const u = trim(line.unit)
+    const price = Number(line.price)
+    const spec = specId ? trim(line.extra?.[specId]) : ''
+    const code = compactCode(line.barcode)
+    const h = findFor(products, line, n, u)
+    if (h) {
+      if (line.productId) {
+        h.stock = (Number(h.stock) || 0) - (Number(line.qty) || 0)
+        changed = true
+      }
+      if (u && u !== trim(h.unit)) {
+        h.unit = u
+        changed = true
+      }
+      if (price > 0 && price !== Number(h.price)) {
+        h.price = price
+        changed = true
+      }
+      if (code && !compactCode(h.barcode) && !findProductByBarcode(code, h.id, products)) {
+        h.barcode = code
+        changed = true
+      }
+      if (spec && !(h.specs ?? []).includes(spec)) {
+        h.specs = [...(h.specs ?? []), spec]
+        changed = true
+      }
+    } else {
+      const p: Product = {
+        id: newId(),
+        name: n,
+        price: Number.isFinite(price) ? price : 0,
+        cost: 0,
+        unit: u,
+        stock: 0,
+        extra: { ...(line.extra ?? {}) },
+        createdAt: now,
+      }
+      if (code && !findProductByBarcode(code, null, products)) p.barcode = code
+      if (spec) p.specs = [spec]
+      products.unshift(p)
+      created++
+      changed = true
+    }
+  }
+  return { products, changed, created }
+}

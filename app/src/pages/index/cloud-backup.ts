@@ -1,0 +1,155 @@
+import { backupReminder, loadOrders, markBackedUp, markIntroSeen } from '@/common'
+import { platform } from '@/platform'
+import { hideBusy, showBusy } from '@/shell/busy'
+import { canSync, loadSyncConfig, loadSyncMeta, saveSyncConfig } from '@/sync/config'
+import type { ProgressEvent } from '@/sync/transfer'
+import { chipTime } from './entry-layout'
+
+const ENABLE_MASK_MS = 120_000
+const PROGRESS_EVERY_MS = 500
+
+export type CloudChip = { text: string; error: boolean } | null
+
+/** What the sync engine offers this screen; the run is loaded on first use. */
+export interface CloudDeps {
+  runSync(opts: { onProgress?: (e: ProgressEvent) => void }): Promise<{ orders: number }>
+  explainSyncError(e: unknown): string
+  makeBackup(): Promise<boolean>
+}
+
+export const lazyCloudDeps: CloudDeps = {
+  async runSync(opts) {
+    const { runSync } = await import('@/sync/run')
+    return runSync(opts)
+  },
+  explainSyncError(e) {
+    // The message text is all the advice needs; the full explainer comes with the run module.
+    return explainNow ? explainNow(e) : e instanceof Error ? e.message : String(e ?? '')
+  },
+  async makeBackup() {
+    const { makeBackup } = await import('@/backup/backup')
+    return makeBackup()
+  },
+}
+
+let explainNow: ((e: unknown) => string) | null = null
+void import('@/sync/explain').then((m) => (explainNow = (e) => m.explainSyncError(e))).catch(() => {})
+
+/** The backup bar, the cloud chip and the flows behind them. */
+export class CloudBackup {
+  backupDue = false
+  backupTip = ''
+  /** The bar's ✕: hidden until the reminder is next refreshed. */
+  barClosed = false
+  cloudAble = false
+  cloudChip: CloudChip = null
+  enabling = false
+  deps: CloudDeps
+
+  constructor(deps: CloudDeps = lazyCloudDeps) {
+    this.deps = deps
+  }
+
+  get showBar(): boolean {
+    return this.backupDue && !this.barClosed
+  }
+
+  /** Cloud sync is available here and not switched on yet: it may be offered. */
+  static introAvailable(): boolean {
+    try {
+      return canSync() && !loadSyncConfig().enabled
+    } catch {
+      return false
+    }
+  }
+
+  refresh(): void {
+    const r = backupReminder()
+    this.backupDue = r.on && r.due
+    this.backupTip = r.text
+    this.barClosed = false
+    let cfg
+    try {
+      cfg = loadSyncConfig()
+    } catch {
+      this.cloudAble = false
+      this.cloudChip = null
+      return
+    }
+    const able = canSync()
+    this.cloudAble = able && !cfg.enabled
+    if (!able || !cfg.enabled) {
+      this.cloudChip = null
+      return
+    }
+    const meta = loadSyncMeta()
+    if (meta.lastError) this.cloudChip = { text: '云备份失败，点此查看', error: true }
+    else if (meta.lastSyncAt) this.cloudChip = { text: `已备份 · ${chipTime(meta.lastSyncAt, platform().timers.now())}`, error: false }
+    else this.cloudChip = { text: '云备份已开启 · 首次同步中', error: false }
+  }
+
+  closeBar(): void {
+    this.barClosed = true
+  }
+
+  openSync(): void {
+    void platform().ui.navigateTo('/pages/settings/sync')
+  }
+
+  /** 立即备份: the backup workbook sent or saved; success resets the reminder. */
+  async quickBackup(): Promise<void> {
+    try {
+      if (await this.deps.makeBackup()) this.refresh()
+    } catch {
+      hideBusy()
+      platform().ui.toast({ title: '导出失败，请重试', icon: 'none' })
+    }
+  }
+
+  /** Switches cloud backup on and runs the first sync under a progress mask. True on success. */
+  async enable(onDone?: () => void): Promise<boolean> {
+    if (this.enabling) return false
+    this.enabling = true
+    const { ui, timers } = platform()
+    const n = loadOrders().length
+    try {
+      saveSyncConfig({ enabled: true, auto: true })
+      showBusy(n ? `正在上传 ${n} 单到云端` : '正在开启云备份', ENABLE_MASK_MS)
+      let shownAt = 0
+      const onProgress = (e: ProgressEvent) => {
+        const now = timers.now()
+        if (now - shownAt < PROGRESS_EVERY_MS) return
+        if (e.phase === 'pull') ui.showLoading(`拉取云端 ${e.done} 条`, true)
+        else if (e.phase === 'push') ui.showLoading(`上传中 ${e.done}/${e.total}`, true)
+        else return
+        shownAt = now
+      }
+      const r = await this.deps.runSync({ onProgress })
+      hideBusy()
+      markBackedUp()
+      markIntroSeen()
+      onDone?.()
+      this.refresh()
+      ui.toast({ title: `已开启云备份，共 ${Number.isFinite(r?.orders) ? r.orders : n} 单`, icon: 'none', duration: 2400 })
+      return true
+    } catch (e) {
+      hideBusy()
+      try {
+        saveSyncConfig({ enabled: false })
+      } catch {
+        // The toast below still tells the user it did not work.
+      }
+      this.refresh()
+      let advice = ''
+      try {
+        advice = this.deps.explainSyncError(e)
+      } catch {
+        advice = ''
+      }
+      ui.toast({ title: advice || '开启失败，请稍后重试', icon: 'none', duration: 3000 })
+      return false
+    } finally {
+      this.enabling = false
+    }
+  }
+}
