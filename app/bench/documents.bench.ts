@@ -29,7 +29,7 @@ function bill(lines: number): Order {
     qty: (i % 7) + 1,
     price: 3.5 + i,
     unit: i % 2 ? '箱' : '袋',
-    extra: i % 3 ? {} : { col_spec: '50kg' },
+    extra: (i % 3 ? {} : { col_spec: '50kg' }) as Record<string, string>,
   }))
   return {
     id: 'b1',

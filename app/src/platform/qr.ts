@@ -25,9 +25,17 @@ export interface PixelImage {
   data: Uint8ClampedArray
 }
 
+export interface DecodeOptions {
+  /** Most codes to report from one picture (default 8). */
+  max?: number
+}
+
 export interface Qr {
   /** Error correction level L, one byte-mode segment. */
   encode(text: string): QrMatrix
-  /** Every QR code and product barcode found in the picture. */
-  decode(image: PixelImage): Promise<DecodedCode[]>
+  /**
+   * Every QR code and product barcode (EAN-13, EAN-8, UPC-A, Code 128) found in the picture.
+   * Never rejects for a picture it cannot read: that gives an empty list.
+   */
+  decode(image: PixelImage, opts?: DecodeOptions): Promise<DecodedCode[]>
 }

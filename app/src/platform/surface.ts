@@ -43,7 +43,10 @@ export interface Surface {
   drawImage(img: LoadedImage, x: number, y: number, w: number, h: number): void
   /** RGBA bytes of a rectangle, row by row, at the surface's own resolution. */
   getImageData(x: number, y: number, w: number, h: number): Uint8ClampedArray
-  /** "data:image/png;base64,..." */
+  /**
+   * "data:image/png;base64,...". Browsers answer "data:," for a surface beyond their size limit;
+   * callers check with `isPngDataUrl`.
+   */
   toDataURL(): string
 }
 
@@ -51,4 +54,9 @@ export interface SurfaceFactory {
   create(width: number, height: number): Surface
   /** Loads a picture from a URL or data URL; rejects when it cannot be read. */
   loadImage(src: string): Promise<LoadedImage>
+}
+
+/** Whether an exported data URL really holds a PNG (an oversized canvas exports "data:,"). */
+export function isPngDataUrl(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith('data:image/png;base64,') && url.length > 'data:image/png;base64,'.length
 }
