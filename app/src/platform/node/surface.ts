@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createCanvas, GlobalFonts, loadImage, type Canvas, type Image, type SKRSContext2D } from '@napi-rs/canvas'
-import type { Gradient, LoadedImage, Surface, SurfaceFactory, TextAlign, TextBaseline } from '../surface'
+import { createCanvas, GlobalFonts, loadImage, type Canvas } from '@napi-rs/canvas'
+import type { LoadedImage, SurfaceFactory } from '../surface'
+import { Context2DSurface, type Context2D } from '../canvas-surface'
 
 /**
  * Family name our CJK font is registered under. Every family list the documents ask for
@@ -45,107 +46,25 @@ export function nodeFont(font: string): string {
   return `${bold ? 'bold ' : ''}${m[2]}px ${NODE_FONT_FAMILY}`
 }
 
-class NodeGradient implements Gradient {
-  constructor(readonly inner: CanvasGradient | ReturnType<SKRSContext2D['createLinearGradient']>) {}
-  addColorStop(offset: number, color: string): void {
-    this.inner.addColorStop(offset, color)
-  }
-}
-
-type Style = string | Gradient
-
-function styleOf(s: Style): any {
-  return s instanceof NodeGradient ? s.inner : s
-}
-
-export class NodeSurface implements Surface {
+export class NodeSurface extends Context2DSurface {
   readonly canvas: Canvas
-  private readonly ctx: SKRSContext2D
+  protected readonly ctx: Context2D
 
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
+  constructor(width: number, height: number) {
+    super(width, height)
     registerNodeFonts()
     this.canvas = createCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)))
-    this.ctx = this.canvas.getContext('2d')
+    this.ctx = this.canvas.getContext('2d') as unknown as Context2D
   }
 
-  scale(sx: number, sy: number): void {
-    this.ctx.scale(sx, sy)
+  protected resolveFont(font: string): string {
+    return nodeFont(font)
   }
-  save(): void {
-    this.ctx.save()
-  }
-  restore(): void {
-    this.ctx.restore()
-  }
-  setFillStyle(style: Style): void {
-    this.ctx.fillStyle = styleOf(style)
-  }
-  setStrokeStyle(style: Style): void {
-    this.ctx.strokeStyle = styleOf(style)
-  }
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): Gradient {
-    return new NodeGradient(this.ctx.createLinearGradient(x0, y0, x1, y1))
-  }
-  setLineWidth(w: number): void {
-    this.ctx.lineWidth = w
-  }
-  setLineDash(pattern: number[]): void {
-    this.ctx.setLineDash(pattern)
-  }
-  fillRect(x: number, y: number, w: number, h: number): void {
-    this.ctx.fillRect(x, y, w, h)
-  }
-  strokeRect(x: number, y: number, w: number, h: number): void {
-    this.ctx.strokeRect(x, y, w, h)
-  }
-  beginPath(): void {
-    this.ctx.beginPath()
-  }
-  moveTo(x: number, y: number): void {
-    this.ctx.moveTo(x, y)
-  }
-  lineTo(x: number, y: number): void {
-    this.ctx.lineTo(x, y)
-  }
-  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void {
-    this.ctx.arcTo(x1, y1, x2, y2, r)
-  }
-  closePath(): void {
-    this.ctx.closePath()
-  }
-  fill(): void {
-    this.ctx.fill()
-  }
-  stroke(): void {
-    this.ctx.stroke()
-  }
-  setFont(font: string): void {
-    this.ctx.font = nodeFont(font)
-  }
-  setTextAlign(align: TextAlign): void {
-    this.ctx.textAlign = align
-  }
-  setTextBaseline(baseline: TextBaseline): void {
-    this.ctx.textBaseline = baseline
-  }
-  fillText(text: string, x: number, y: number): void {
-    this.ctx.fillText(text, x, y)
-  }
-  measureText(text: string): number {
-    return this.ctx.measureText(text).width
-  }
-  drawImage(img: LoadedImage, x: number, y: number, w: number, h: number): void {
-    this.ctx.drawImage(img.handle as Image, x, y, w, h)
-  }
-  getImageData(x: number, y: number, w: number, h: number): Uint8ClampedArray {
-    return this.ctx.getImageData(x, y, w, h).data as Uint8ClampedArray
-  }
+
   toDataURL(): string {
     return this.canvas.toDataURL('image/png')
   }
+
   /** The PNG file itself (tools and tests write it to disk). */
   toPng(): Buffer {
     return this.canvas.toBuffer('image/png')
