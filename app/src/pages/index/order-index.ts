@@ -1,5 +1,5 @@
 import { lastPriceIndex, loadOrders, ordersRevision, unpaidOf } from '@/common'
-import type { Order } from '@/common'
+import type { Order, PriceEntry } from '@/common'
 
 /** What a customer last took of a product: the line of their latest bill with it. */
 export interface LastLine {
@@ -11,18 +11,7 @@ export interface LastLine {
 }
 
 /** One entry of the price index: the latest price of a customer, product and spec. */
-export interface PriceRecord {
-  key: string
-  orderId: string
-  customerName: string
-  productId: string
-  productName: string
-  spec: string
-  price: number
-  qty: number
-  unit: string
-  time: unknown
-}
+export type PriceRecord = PriceEntry
 
 export interface PriceIndex {
   exact: Map<string, number>
@@ -223,7 +212,7 @@ export class OrderIndex {
   }
 
   rebuildPriceIndex(orders?: readonly Order[]): void {
-    const entries = lastPriceIndex((orders ?? loadOrders()) as Order[]) as unknown as PriceRecord[]
+    const entries = lastPriceIndex((orders ?? loadOrders()) as Order[])
     const idx: PriceIndex = { exact: new Map(), loose: new Map(), exactRec: new Map(), looseRec: new Map() }
     for (const e of entries) {
       const n = String(e.productName ?? '').trim()
