@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { assetManifestPlugin } from './build/asset-manifest-plugin'
 
 export default defineConfig({
-  plugins: [vue()],
+  // The asset manifest lists one whole build for the service worker's offline cache.
+  plugins: [vue(), assetManifestPlugin()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -5,6 +5,10 @@ import { installWebPlatform } from './platform/web'
 import './styles/base.css'
 import { readKey, storageInfo, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
+import { launchApp } from './shell/main'
+import { installShellDeps } from './shell/wiring'
+import { shellSupportHandle } from './shell/support'
+import { registerServiceWorker } from './platform/web/pwa'
 
 const router = makeRouter()
 installWebPlatform(router)
@@ -13,7 +17,16 @@ setDefaultServer(window.location.origin)
 
 // A console handle for support sessions ("what does the store hold?"); the browser suite uses it too.
 ;(window as unknown as Record<string, unknown>).__buningStore = { readKey, writeKey, storageInfo }
+;(window as unknown as Record<string, unknown>).__buningShell = shellSupportHandle()
+
+// The app object: warms the store, paints the chrome, starts the share receiver, the lifecycle
+// hooks and the background work, before the first screen reads anything.
+installShellDeps()
+launchApp()
 
 const app = createApp(App)
 app.use(router)
 app.mount('#app')
+
+// Installable and offline: production builds only (the dev server's modules must not be cached).
+if (import.meta.env.PROD) void registerServiceWorker()

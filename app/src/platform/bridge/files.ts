@@ -1,0 +1,39 @@
+import type { Directory, Files } from '../files'
+import type { NativeBridge } from './native'
+import { bridgeAlbum } from './album'
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
+/**
+ * The file facility inside the iOS shell: file reads and writes and the photo album go over the
+ * bridge; sharing, downloads, picking and the settings page are what the web view itself offers
+ * (`base`, the browser adapter), since the shell has no bridge methods for them.
+ */
+export function bridgeFiles(bridge: NativeBridge, base: Files): Files {
+  const dir = (d: Directory | undefined): 'DOCUMENTS' | 'CACHE' => (d === 'DOCUMENTS' ? 'DOCUMENTS' : 'CACHE')
+  return {
+    async writeFile(opts) {
+      const data = await bridge.call('writeFile', { path: text(opts.path), data: text(opts.data), directory: dir(opts.directory) })
+      return { uri: text(data.uri) }
+    },
+    async readFile(opts) {
+      const data = await bridge.call('readFile', { path: text(opts.path) })
+      return { data: text(data.data) }
+    },
+    async deleteFile(opts) {
+      await bridge.call('deleteFile', { path: text(opts.path) })
+    },
+    // The shell creates folders on demand when it writes.
+    async mkdir() {},
+    async stat(opts) {
+      const data = await bridge.call('stat', { path: text(opts.path) })
+      const size = Number(data.size)
+      return { size: Number.isFinite(size) ? size : 0 }
+    },
+    share: (opts) => base.share(opts),
+    download: (name, b64, mime) => base.download(name, b64, mime),
+    pickFiles: (opts) => base.pickFiles(opts),
+    openAppSettings: () => base.openAppSettings(),
+    album: bridgeAlbum(bridge),
+  }
+}

@@ -1,0 +1,34 @@
+import { addOrder, applyThemeChrome, currentTheme, ensureCustomer, getFontSize, invalidateKeys, loadOrders, setChromeBridgeHook, warmStore } from '@/common'
+import { billFromPayload } from '@/documents/bill-qr'
+import { nativeBridge } from '@/platform/bridge/native'
+import { setShellDeps, type ShellDeps } from './deps'
+
+/**
+ * Connects the shell to the ledger store, the documents and the sync engine. The picture
+ * decoder (with its wasm) and the sync engine load on first use, so they stay out of the code
+ * the first screen waits for.
+ */
+export function realShellDeps(): ShellDeps {
+  return {
+    warmStore,
+    invalidateKeys: (keys) => invalidateKeys(keys ?? undefined),
+    fontSize: () => String(getFontSize() || 'normal'),
+    currentTheme,
+    applyThemeChrome,
+    syncClient: async () => (await import('@/sync/config')).syncClient(),
+    autoSync: async (options) => (await import('@/sync/run')).autoSync(options ?? {}),
+    decodeBillImage: async (base64) => (await import('@/documents/picture-codes')).decodeBillImage(base64),
+    billFromPayload,
+    loadOrders,
+    addOrder,
+    ensureCustomer,
+  }
+}
+
+/** Wires the real dependencies and lets the theme reach the iOS shell's own bars. */
+export function installShellDeps(): ShellDeps {
+  setChromeBridgeHook((message) => {
+    nativeBridge().post(message.id, message.method, message.args)
+  })
+  return setShellDeps(realShellDeps())
+}
