@@ -1,5 +1,10 @@
 import { expect, test } from '@playwright/test'
 
+// These tests are about the frame, not the first-start agreement popup of the entry screen.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => window.localStorage.setItem('qv_agreed_v1', 'true'))
+})
+
 const TABS = [
   { path: '/pages/index/index', text: '开单' },
   { path: '/pages/orders/orders', text: '账单' },

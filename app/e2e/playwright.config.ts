@@ -8,7 +8,8 @@ import { chromiumPath } from './support/chromium'
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  outputDir: '../test-results',
+  // Separate folders let several suites run at once without clearing each other's results.
+  outputDir: process.env.E2E_OUT_DIR || '../test-results',
   globalSetup: './support/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -40,6 +40,9 @@ export function webLifecycle(win: Window = window) {
   }
 }
 
+const RESTART_KEY = 'buning-restart-at'
+const RESTART_SPACING_MS = 60_000
+
 /**
  * Host members of the web page beyond its kind: lifecycle events, a hard restart (load the page
  * afresh at a route), a probe for the view watchdog (the app root has drawn a screen), and the
@@ -49,6 +52,14 @@ export function webHostExtras(win: Window = window, rootSelector = '#app'): Pick
   return {
     onLifecycle: webLifecycle(win),
     async restart(url: string) {
+      // The watchdog's own guards live in memory and die with the page; a start that fails
+      // every time would otherwise reload the page forever. One reload a minute at most.
+      const last = Number(win.sessionStorage?.getItem(RESTART_KEY) || 0)
+      const now = Date.now()
+      if (now - last < RESTART_SPACING_MS) throw new Error('restarted moments ago')
+      try {
+        win.sessionStorage?.setItem(RESTART_KEY, String(now))
+      } catch {}
       const target = new URL(win.location.href)
       target.hash = '#' + url
       target.search = ''
