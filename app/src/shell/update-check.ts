@@ -1,8 +1,10 @@
 import { platform, HttpNoAnswer } from '@/platform'
 import type { Runtime } from '@/platform'
 import { officialSite, updateManifestUrl } from '@/sync/build-config'
+import appPackage from '../../package.json'
 
-export const APP_VERSION = '3.6.7'
+/** The web app's own version: one place, the app package. */
+export const APP_VERSION: string = appPackage.version
 export const UPDATE_SKIP_KEY = 'qv_update_skip'
 const MANIFEST_TIMEOUT_MS = 12000
 
