@@ -1,0 +1,314 @@
+import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared, markShared } from '@/common'
+import type { Order } from '@/common/types'
+import { platform } from '@/platform'
+import { saveToAlbum } from '@/platform/bridge'
+import { renderBillImage } from './bill-image'
+import { CloudPrint } from './cloud-print'
+import { renderBillPages } from './print-model'
+import { ThermalPrinting } from './thermal'
+
+export type SheetLayout = 'slip' | 'a4'
+
+export const DEFAULT_TITLE = '销售单'
+export const SAVED_TOAST_DELAY_MS = 150
+const ALBUM_PERMISSION_TEXT = '保存账单图片需要「照片和视频」权限，请点击「去设置」开启后重试'
+const SHARE_UNAVAILABLE = '分享不可用，请先保存到相册再发送'
+
+export interface PreviewState {
+  show: boolean
+  order: Order | null
+  title: string
+  /** The picture on show: a PNG data URL, empty until drawn (or when drawing failed). */
+  image: string
+  layout: SheetLayout
+  pages: string[]
+  pageIndex: number
+  rendering: boolean
+  zoom: boolean
+  shareMark: boolean
+  sharedAt: number
+  shareCount: number
+  /** Counts as shared from before share marks existed (no share fields at all). */
+  sharedBefore: boolean
+}
+
+export interface PreviewEvents {
+  close?: () => void
+  shared?: (id: string) => void
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : ''
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The Base64 part of a data URL (after the first comma when the head names base64). */
+export function pictureBase64(url: string): string {
+  const comma = url.indexOf(',')
+  if (comma < 0) return url
+  return /base64/i.test(url.slice(0, comma)) ? url.slice(comma + 1) : url
+}
+
+function pictureType(url: string): string {
+  const m = /^data:([^;,]+)/i.exec(url)
+  return m ? m[1] : 'image/png'
+}
+
+function isCancel(e: unknown): boolean {
+  return /cancel|abort/i.test(errorText(e)) || (e instanceof Error && e.name === 'AbortError')
+}
+
+/**
+ * The bill preview sheet: the receipt picture or the A4 pages, the share status line, save and
+ * share, and the two ways of printing (`thermal` for Bluetooth, `cloud` for the desktop client).
+ * The view wraps it with `reactive()` and renders `state`.
+ */
+export class BillPreview {
+  readonly state: PreviewState = {
+    show: false,
+    order: null,
+    title: DEFAULT_TITLE,
+    image: '',
+    layout: 'slip',
+    pages: [],
+    pageIndex: 0,
+    rendering: false,
+    zoom: false,
+    shareMark: true,
+    sharedAt: 0,
+    shareCount: 0,
+    sharedBefore: false,
+  }
+  readonly thermal: ThermalPrinting
+  readonly cloud: CloudPrint
+  /** The drawing started last; an older one that finishes later is dropped. */
+  private drawSeq = 0
+  lastRender: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly events: PreviewEvents = {},
+    thermal?: ThermalPrinting,
+  ) {
+    this.thermal = thermal ?? new ThermalPrinting()
+    this.cloud = new CloudPrint(() => ({
+      order: this.state.order,
+      title: this.state.title,
+      layout: this.state.layout,
+      paperWidth: this.thermal.state.paperWidth,
+    }))
+  }
+
+  /** The sheet is shown on a bill: read the printer, the share switch and marks, then draw. */
+  open(order: Order | null | undefined, title?: string): Promise<void> {
+    this.state.show = true
+    this.state.order = order ?? null
+    this.state.title = title || DEFAULT_TITLE
+    this.state.zoom = false
+    // Never show the previous bill's picture while this one is drawn.
+    this.state.image = ''
+    this.state.pages = []
+    this.state.pageIndex = 0
+    if (!order) return Promise.resolve()
+    this.thermal.open()
+    this.state.shareMark = isFeatureOn('shareMark')
+    this.readShareMarks(order)
+    return this.render()
+  }
+
+  /** The sheet goes away: bytes waiting for a printer and open overlays are dropped. */
+  hide(): void {
+    this.state.show = false
+    this.state.zoom = false
+    this.thermal.close()
+    this.cloud.closePicker()
+  }
+
+  /** A tap outside the sheet (and the close mark). */
+  requestClose(): void {
+    this.hide()
+    this.events.close?.()
+  }
+
+  private readShareMarks(order: Partial<Order>): void {
+    const at = num(order.sharedAt)
+    this.state.sharedAt = at
+    this.state.shareCount = num(order.shareCount)
+    this.state.sharedBefore = isShared(order) && !(at > 0)
+  }
+
+  render(): Promise<void> {
+    const seq = ++this.drawSeq
+    this.lastRender = this.draw(seq)
+    return this.lastRender
+  }
+
+  private async draw(seq: number): Promise<void> {
+    const order = this.state.order
+    if (!order) return
+    const st = this.state
+    st.rendering = true
+    try {
+      if (st.layout === 'slip') {
+        let url = ''
+        try {
+          url = await renderBillImage(order, st.title, billColumns(order))
+        } catch {
+          url = ''
+        }
+        if (seq !== this.drawSeq) return
+        st.pages = []
+        st.pageIndex = 0
+        st.image = url
+        return
+      }
+      st.pages = []
+      st.pageIndex = 0
+      st.image = ''
+      let pages: string[] = []
+      try {
+        pages = (await renderBillPages(order)).pages
+      } catch {
+        pages = []
+      }
+      if (seq !== this.drawSeq) return
+      st.pages = pages
+      st.pageIndex = 0
+      st.image = pages[0] ?? ''
+    } finally {
+      if (seq === this.drawSeq) st.rendering = false
+    }
+  }
+
+  setLayout(layout: SheetLayout): Promise<void> {
+    if (layout !== 'slip' && layout !== 'a4') return Promise.resolve()
+    this.state.layout = layout
+    return this.render()
+  }
+
+  prevPage(): void {
+    this.goToPage(this.state.pageIndex - 1)
+  }
+
+  nextPage(): void {
+    this.goToPage(this.state.pageIndex + 1)
+  }
+
+  private goToPage(i: number): void {
+    const st = this.state
+    if (i < 0 || i >= st.pages.length) return
+    st.pageIndex = i
+    st.image = st.pages[i]
+  }
+
+  pageLabel(): string {
+    return `第 ${this.state.pageIndex + 1} / ${this.state.pages.length} 页`
+  }
+
+  tip(): string {
+    return this.state.layout === 'a4' ? 'A4 横向 · 点图片放大看 · 长按可保存转发' : '长按图片可保存或转发'
+  }
+
+  openZoom(): void {
+    if (this.state.image) this.state.zoom = true
+  }
+
+  closeZoom(): void {
+    this.state.zoom = false
+  }
+
+  /** The share status line; empty while the share mark switch is off. */
+  statusLine(): string {
+    const st = this.state
+    if (!st.shareMark) return ''
+    if (st.sharedAt > 0) {
+      const times = st.shareCount > 1 ? `（共 ${st.shareCount} 次）` : ''
+      return `已转发给客户${times} · 最近 ${formatDateTime(st.sharedAt)}`
+    }
+    return st.sharedBefore ? '已转发给客户' : '尚未转发给客户'
+  }
+
+  printBluetooth(): Promise<void> {
+    const order = this.state.order
+    if (!order || this.state.layout !== 'slip') return Promise.resolve()
+    return this.thermal.print(order, this.state.title)
+  }
+
+  /** "保存到相册": the album where the host has one, else the offer to download the picture. */
+  async saveImage(): Promise<void> {
+    const url = this.state.image
+    if (!url) return
+    const { files, ui, timers } = platform()
+    const data = pictureBase64(url)
+    let granted = true
+    try {
+      const p = await files.album.requestPermissions()
+      granted = p?.photos !== 'denied'
+    } catch {
+      // A check that cannot tell counts as granted.
+    }
+    if (!granted) {
+      const r = await ui.modal({ title: '需要相册权限', content: ALBUM_PERMISSION_TEXT, confirmText: '去设置', cancelText: '取消' })
+      if (r.confirm) await files.openAppSettings().catch(() => undefined)
+      return
+    }
+    try {
+      const { uri } = await files.writeFile({ path: `bill_${timers.now()}.png`, data, directory: 'CACHE' })
+      await saveToAlbum(uri, files.album)
+      this.requestClose()
+      timers.setTimeout(() => ui.toast({ title: '已保存到相册', icon: 'success' }), SAVED_TOAST_DELAY_MS)
+    } catch (e) {
+      const r = await ui.modal({ title: '相册保存失败', content: errorText(e).slice(0, 200) || '未知错误', confirmText: '下载图片', cancelText: '取消' })
+      if (!r.confirm) return
+      try {
+        await files.download('bill.png', data, 'image/png')
+        ui.toast({ title: '已开始下载', icon: 'none' })
+      } catch (err) {
+        ui.toast({ title: ('下载失败：' + errorText(err)).slice(0, 40), icon: 'none' })
+      }
+    }
+  }
+
+  /** "转发": the system share sheet, else the web share of files, else a hint. */
+  async share(): Promise<void> {
+    const url = this.state.image
+    if (!url) return
+    const { files, ui, timers } = platform()
+    const data = pictureBase64(url)
+    try {
+      const { uri } = await files.writeFile({ path: `bill_share_${timers.now()}.png`, data, directory: 'CACHE' })
+      await files.share({ title: '账单图片', dialogTitle: '分享账单', files: [uri] })
+      this.markShared()
+      return
+    } catch (e) {
+      if (isCancel(e)) return
+    }
+    if (files.webShareFile) {
+      try {
+        if (await files.webShareFile({ name: 'bill.png', base64: data, mimeType: pictureType(url), title: '账单' })) {
+          this.markShared()
+          return
+        }
+      } catch (e) {
+        if (isCancel(e)) return
+      }
+    }
+    ui.toast({ title: SHARE_UNAVAILABLE, icon: 'none' })
+  }
+
+  private markShared(): void {
+    const id = this.state.order?.id
+    if (!id) return
+    try {
+      if (!markShared(id)) return
+      const fresh = findOrder(id)
+      if (fresh) this.readShareMarks(fresh)
+      this.events.shared?.(id)
+    } catch {
+      // A share mark that could not be written is not worth bothering the user about.
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { formatMoney } from '@/common'
+import type { CustomColumn, Product } from '@/common/types'
+import type { OrderIndex } from '@/pages/index/order-index'
+import { custPriceFor, custProducts, type SuggestContext, type SuggestEntry } from '@/pages/index/suggest'
+
+/** One row of the name list under an edited line; `divider` marks the first catalogue row after the customer's. */
+export interface DetailSuggestion {
+  entry: SuggestEntry
+  fromCustomer: boolean
+  divider: boolean
+}
+
+const MAX_LIST = 8
+const trim = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim())
+
+export interface DetailSuggestContext {
+  customer: string
+  products: Product[]
+  customCols: CustomColumn[]
+  index: OrderIndex
+}
+
+function ctxOf(c: DetailSuggestContext): SuggestContext {
+  return { customerName: c.customer, products: c.products, customers: [], customCols: c.customCols, index: c.index }
+}
+
+function toEntry(p: Product): SuggestEntry {
+  const price = Number(p.price)
+  return { ...p, extra: { ...(p.extra ?? {}) }, price: Number.isFinite(price) ? price : 0, unit: p.unit ?? '' }
+}
+
+/**
+ * The detail screen's smaller name list: what this customer took (one per name, newest first),
+ * then the catalogue ranked by recent use (this customer's use counting double once a name is typed).
+ */
+export function detailSuggestions(c: DetailSuggestContext, typed: string): DetailSuggestion[] {
+  const n = trim(typed)
+  const cust = trim(c.customer)
+  const own: SuggestEntry[] = []
+  const names = new Set<string>()
+  if (cust) {
+    for (const e of custProducts(ctxOf(c), cust)) {
+      if (names.has(e.name) || (n && !e.name.includes(n))) continue
+      names.add(e.name)
+      own.push(e)
+    }
+  }
+  const scored: { p: Product; score: number }[] = []
+  for (const p of c.products) {
+    const name = trim(p?.name)
+    if (!name || (n && !name.includes(n)) || names.has(name)) continue
+    names.add(name)
+    let score = c.index.prodLastUsed.get(p.id) ?? 0
+    if (n && cust) {
+      const used = c.index.lastUsedOf(cust, name)
+      if (used > 0) score += 2 * used
+    }
+    scored.push({ p, score })
+  }
+  scored.sort((a, b) => b.score - a.score)
+  const head = own.slice(0, MAX_LIST)
+  const room = n ? MAX_LIST : Math.max(0, MAX_LIST - head.length)
+  const rest = scored.slice(0, room).map((s) => toEntry(s.p))
+  return [
+    ...head.map((entry) => ({ entry, fromCustomer: true, divider: false })),
+    ...rest.map((entry, i) => ({ entry, fromCustomer: false, divider: i === 0 && head.length > 0 })),
+  ]
+}
+
+/** The price a suggestion shows and fills in: the customer's price for the name, else the product's. */
+export function suggestionPrice(c: DetailSuggestContext, entry: SuggestEntry): number {
+  const p = custPriceFor(ctxOf(c), entry.name, '')
+  if (p !== undefined) return p
+  const own = Number(entry.price)
+  return Number.isFinite(own) ? own : 0
+}
+
+/** The customer's price of a name and spec (exact, else any spec when one is given). */
+export function customerPrice(c: DetailSuggestContext, name: string, spec: string): number | undefined {
+  return custPriceFor(ctxOf(c), name, spec)
+}
+
+/** "last spec · last unit" of an entry. */
+export function suggestionMiddle(entry: SuggestEntry, specId: string): string {
+  const rec = entry._last
+  const spec = trim(rec?.extra?.[specId]) || trim(entry.extra?.[specId])
+  const unit = trim(rec?.unit) || trim(entry.unit)
+  return [spec, unit].filter((s) => s).join(' · ')
+}
+
+export function suggestionRight(c: DetailSuggestContext, entry: SuggestEntry): string {
+  const unit = trim(entry._last?.unit) || trim(entry.unit)
+  return `${unit ? unit + ' ' : ''}¥${formatMoney(suggestionPrice(c, entry))}`
+}
