@@ -2,6 +2,7 @@ import { backupReminder, loadOrders, markBackedUp, markIntroSeen } from '@/commo
 import { platform } from '@/platform'
 import { hideBusy, showBusy } from '@/shell/busy'
 import { canSync, loadSyncConfig, loadSyncMeta, saveSyncConfig } from '@/sync/config'
+import { explainSyncError } from '@/sync/explain'
 import type { ProgressEvent } from '@/sync/transfer'
 import { chipTime } from './entry-layout'
 
@@ -22,18 +23,12 @@ export const lazyCloudDeps: CloudDeps = {
     const { runSync } = await import('@/sync/run')
     return runSync(opts)
   },
-  explainSyncError(e) {
-    // The message text is all the advice needs; the full explainer comes with the run module.
-    return explainNow ? explainNow(e) : e instanceof Error ? e.message : String(e ?? '')
-  },
+  explainSyncError,
   async makeBackup() {
     const { makeBackup } = await import('@/backup/backup')
     return makeBackup()
   },
 }
-
-let explainNow: ((e: unknown) => string) | null = null
-void import('@/sync/explain').then((m) => (explainNow = (e) => m.explainSyncError(e))).catch(() => {})
 
 /** The backup bar, the cloud chip and the flows behind them. */
 export class CloudBackup {
@@ -140,7 +135,7 @@ export class CloudBackup {
         // The toast below still tells the user it did not work.
       }
       this.refresh()
-      let advice = ''
+      let advice: string
       try {
         advice = this.deps.explainSyncError(e)
       } catch {

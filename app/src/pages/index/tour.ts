@@ -151,7 +151,8 @@ export class Tour {
     const r = m.rect(this.step.target)
     const win = m.window()
     const y = r ? comfortScroll(r, win.height, win.scrollY) : null
-    if (y !== null) {
+    // A target that cannot sit lower (the top card on an unscrolled page) is measured at once.
+    if (y !== null && Math.abs(y - win.scrollY) > 1) {
       m.scrollTo(y)
       this.later(SCROLL_SETTLE_MS, () => this.place())
     } else this.place()
