@@ -46,6 +46,7 @@ import { SwipeRows } from './swipe'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { markPaidState, oldBills, writeOff } from './batch'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
+import type { MergeResult } from '@/backup/merge-bills'
 import { allOrdersFileName, buildExportRows, selectionFileName, writeXlsx } from './order-export'
 import { PrevDebtAsk, StatementPreview, buildStatementData, isStatementCustomer, statementRange } from './statement'
 
@@ -321,7 +322,11 @@ export class OrdersScreen {
     await this.openDetail(id)
   }
 
-  openDetail(id: string): Promise<void> {
+  /** Set by the view: the opening animation (a 200 ms zoom-fade) played before the detail shows. */
+  beforeOpenDetail: (() => Promise<void>) | null = null
+
+  async openDetail(id: string): Promise<void> {
+    if (this.beforeOpenDetail) await this.beforeOpenDetail().catch(() => undefined)
     return platform().ui.navigateTo(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`)
   }
 
@@ -585,6 +590,24 @@ export class OrdersScreen {
       this.exitBatch()
       toast(`已把 ${n} 单标为${word}`, 'success')
     } else toast(`选中的账单都已是${word}`)
+  }
+
+  // ---- import ---------------------------------------------------------------------------
+
+  /**
+   * The import dialog's buttons. The book is read again through the screen itself once the
+   * merge is done, so a view bound to this screen sees the new bills.
+   */
+  importText(): MergeResult | null {
+    const r = this.importer.importTextNow()
+    if (r) this.reload()
+    return r
+  }
+
+  async importExcel(): Promise<MergeResult | null> {
+    const r = await this.importer.importExcelNow()
+    if (r) this.reload()
+    return r
   }
 
   // ---- export --------------------------------------------------------------------------

@@ -1,0 +1,20 @@
+import { inject, provide, type InjectionKey } from 'vue'
+import type { OrdersScreen } from '../orders-screen'
+
+/** The screen object the page creates; its pieces read and bind it without prop drilling. */
+const KEY: InjectionKey<OrdersScreen> = Symbol('orders-screen')
+
+export function provideOrdersScreen(s: OrdersScreen): void {
+  provide(KEY, s)
+}
+
+export function useOrdersScreen(): OrdersScreen {
+  const s = inject(KEY)
+  if (!s) throw new Error('orders screen not provided')
+  return s
+}
+
+/** Colour of a debt's age level (1 up to 30 days, 2 up to 90, 3 beyond). */
+export function ageClass(level: number): string {
+  return `op-age--${level === 3 ? 3 : level === 2 ? 2 : 1}`
+}
