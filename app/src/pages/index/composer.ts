@@ -8,6 +8,7 @@ import {
   loadOrders,
   loadProducts,
   mergeSpecColumns,
+  ordersRevision,
   WALK_IN_NAME,
 } from '@/common'
 import type { Customer, CustomColumn, FeatureSwitches, MemberConfig, Order, PriceHistTap, Product } from '@/common'
@@ -28,6 +29,15 @@ import { TapGuard } from './tap-guard'
 import { closedBarcodeAsk, type BarcodeAsk, type ScanOk } from './barcode-ask'
 import type { PriceHistDialog, PriceHistRow } from './price-history'
 import { platform, type TimerHandle } from '@/platform'
+
+/**
+ * The book as the composer holds it: frozen, so that a reactive wrapper of the composer leaves
+ * its thousands of bills alone (building the index through reactive proxies cost more than the
+ * index itself); nothing here edits the list in place.
+ */
+function readOnlyBook(list: Order[]): Order[] {
+  return Object.freeze(list) as Order[]
+}
 
 /** The bill copied from the detail screen ("复制开单"), handed over once through the app object. */
 export interface PendingCopy {
@@ -160,7 +170,7 @@ export class Composer {
     mergeSpecColumns()
     this.customers = loadCustomers()
     this.products = loadProducts()
-    this.orders = loadOrders()
+    this.orders = readOnlyBook(loadOrders())
     this.customCols = loadCustomCols()
     this.shownCols = columnsWithUnit()
     this.features = featureSwitches()
@@ -169,10 +179,26 @@ export class Composer {
   }
 
   rebuildOrderIndex(): void {
-    this.orders = loadOrders()
+    this.orders = readOnlyBook(loadOrders())
     this.index.rebuildOrderIndex(this.orders)
     this.custPaidHabit = this.index.custPaidHabit
     this.paidGuess = this.index.paidGuess
+  }
+
+  /**
+   * After this screen stored one new bill: when the book moved by exactly that save (`writes`
+   * order writes since `revisionBefore`, with the index current before it), the index takes in
+   * just the new bill; anything else gets the full rebuild.
+   */
+  indexSavedBill(revisionBefore: number, writes: number): void {
+    const list = readOnlyBook(loadOrders())
+    if (this.index.revision === revisionBefore && ordersRevision() === revisionBefore + writes && this.index.addNewestBill(list)) {
+      this.orders = list
+      this.custPaidHabit = this.index.custPaidHabit
+      this.paidGuess = this.index.paidGuess
+      return
+    }
+    this.rebuildOrderIndex()
   }
 
   rebuildPriceIndex(): void {

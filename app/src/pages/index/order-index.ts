@@ -1,4 +1,4 @@
-import { lastPriceIndex, loadOrders, ordersRevision, unpaidOf } from '@/common'
+import { SPEC_COL_NAME, lastPriceIndex, loadCustomCols, loadOrders, ordersRevision, timeOf, unpaidOf } from '@/common'
 import type { Order, PriceEntry } from '@/common'
 
 /** What a customer last took of a product: the line of their latest bill with it. */
@@ -112,6 +112,19 @@ export class OrderIndex {
     return this.revision !== ordersRevision()
   }
 
+  /** Bills taken in by the last build or update. */
+  private count = 0
+  /** Latest bill time taken in (as the indexes read it, and as the price index reads it). */
+  private newest = -Infinity
+  private newestPrice = -Infinity
+  /** Kept from the build so one new bill can be folded in without a full pass. */
+  private habitTime = new Map<string, number>()
+  // stats → unit → quantity → how often and when last
+  private qtyHabit = new Map<ProductStat, Map<string, Map<number, QtySeen>>>()
+  private priceEntries: PriceEntry[] = []
+  /** The spec column the price entries were read with. */
+  private specCol = ''
+
   rebuildOrderIndex(orders?: readonly Order[]): void {
     const list = orders ?? loadOrders()
     this.revision = ordersRevision()
@@ -119,66 +132,128 @@ export class OrderIndex {
     this.prodLastUsed = new Map()
     this.custProducts = new Map()
     this.unitFreq = new Map()
-    const habitTime = new Map<string, number>()
-    const habit: Record<string, PaidMode> = {}
-    // stats → unit → quantity → how often and when last
-    const qtyHabit = new Map<ProductStat, Map<string, Map<number, QtySeen>>>()
+    this.habitTime = new Map()
+    this.custPaidHabit = {}
+    this.qtyHabit = new Map()
+    this.count = list.length
+    this.newest = -Infinity
+    this.newestPrice = -Infinity
+    for (const order of list) this.takeBill(order, null)
+    for (const byName of this.custProducts.values()) this.settleQuantities(byName.values())
+    this.finish(list)
+    this.rebuildPriceIndex(list)
+  }
 
-    for (const order of list) {
-      if (!order || typeof order !== 'object') continue
-      const t = billTime(order)
-      const cust = String(order.customerName ?? '').trim()
-      let byName: Map<string, ProductStat> | undefined
-      if (cust) {
-        if (!(this.custTime.get(cust)! >= t)) this.custTime.set(cust, t)
-        const seen = habitTime.get(cust)
-        if (seen === undefined || t > seen) {
-          habitTime.set(cust, t)
-          habit[cust] = unpaidOf(order) > 0 ? 'owe' : 'full'
-        }
-        byName = this.custProducts.get(cust)
-        if (!byName) this.custProducts.set(cust, (byName = new Map()))
-      }
-      const items = Array.isArray(order.items) ? order.items : []
-      for (const line of items) {
-        if (!line || typeof line !== 'object') continue
-        const unit = String(line.unit ?? '').trim()
-        if (unit) this.unitFreq.set(unit, (this.unitFreq.get(unit) ?? 0) + 1)
-        const pid = String(line.productId ?? '')
-        if (pid && !(this.prodLastUsed.get(pid)! >= t)) this.prodLastUsed.set(pid, t)
-        const name = String(line.name ?? '').trim()
-        if (!byName || !name) continue
-        const qty = num(line.qty)
-        let st = byName.get(name)
-        const u = st?.units.get(unit)
-        // Bills come newest first: most lines replace nothing, so their record is never built.
-        if (!st || !u || t >= st.last.t || t >= u.t) {
-          const rec: LastLine = { t, unit, extra: { ...(line.extra ?? {}) }, price: num(line.price), qty }
-          if (!st) byName.set(name, (st = { lastUsed: t, last: rec, units: new Map([[unit, rec]]) }))
-          else {
-            if (t >= st.last.t) st.last = rec
-            if (!u || t >= u.t) st.units.set(unit, rec)
-          }
-        }
-        if (t > st.lastUsed) st.lastUsed = t
-        if (qty > 0) {
-          let byUnit = qtyHabit.get(st)
-          if (!byUnit) qtyHabit.set(st, (byUnit = new Map()))
-          let byQty = byUnit.get(unit)
-          if (!byQty) byUnit.set(unit, (byQty = new Map()))
-          const q = byQty.get(qty)
-          if (q) {
-            q.n++
-            if (t > q.t) q.t = t
-          } else byQty.set(qty, { n: 1, t })
-        }
+  /**
+   * Folds in the bill just stored at the head of `list` (the list the index was built from plus
+   * that bill). Gives exactly what a full rebuild would, at the cost of one bill; false (nothing
+   * changed) when it cannot: the index was not built from the rest of the list, or the bill is
+   * not strictly newer than every bill seen, where ties and order would need the full pass.
+   */
+  addNewestBill(list: readonly Order[]): boolean {
+    const order = list[0]
+    if (!this.built || list.length !== this.count + 1 || !order || typeof order !== 'object') return false
+    const t = billTime(order)
+    const tp = timeOf(order)
+    if (!(t > this.newest) || !(tp > this.newestPrice) || specColumn() !== this.specCol) return false
+    this.revision = ordersRevision()
+    this.count = list.length
+    const cust = String(order.customerName ?? '').trim()
+    const met: Met = { units: new Set(), pids: new Set(), names: new Set(), stats: new Map() }
+    this.takeBill(order, met)
+    // A full pass meets this bill first: the keys it brings come first in every map, in the
+    // order met, which decides ties wherever a map is walked.
+    this.custTime = frontFirst(this.custTime, [cust])
+    this.unitFreq = frontFirst(this.unitFreq, met.units)
+    this.prodLastUsed = frontFirst(this.prodLastUsed, met.pids)
+    if (cust) {
+      this.custProducts = frontFirst(this.custProducts, [cust])
+      this.custProducts.set(cust, frontFirst(this.custProducts.get(cust)!, met.names))
+      this.custPaidHabit = { [cust]: this.custPaidHabit[cust], ...this.custPaidHabit }
+    }
+    for (const [st, units] of met.stats) {
+      st.units = frontFirst(st.units, units.keys())
+      const byUnit = this.qtyHabit.get(st)
+      for (const [unit, qtys] of units) {
+        const byQty = byUnit?.get(unit)
+        if (byQty) byUnit!.set(unit, frontFirst(byQty, qtys))
       }
     }
+    this.settleQuantities(met.stats.keys())
+    this.finish(list)
+    const fresh = lastPriceIndex([order])
+    const replaced = new Set(fresh.map((e) => e.key))
+    this.fillPrices(fresh.concat(this.priceEntries.filter((e) => !replaced.has(e.key))))
+    return true
+  }
 
-    // The quantity offered is the one this customer took most often in that unit (ties: the
-    // more recent), and the product's own suggestion uses the unit taken last.
-    for (const [st, byUnit] of qtyHabit) {
-      for (const [unit, byQty] of byUnit) {
+  /** One bill of the pass (bills come newest first); `met` collects the keys it brought. */
+  private takeBill(order: Order, met: Met | null): void {
+    if (!order || typeof order !== 'object') return
+    const t = billTime(order)
+    if (t > this.newest) this.newest = t
+    const tp = timeOf(order)
+    if (tp > this.newestPrice) this.newestPrice = tp
+    const cust = String(order.customerName ?? '').trim()
+    let byName: Map<string, ProductStat> | undefined
+    if (cust) {
+      if (!(this.custTime.get(cust)! >= t)) this.custTime.set(cust, t)
+      const seen = this.habitTime.get(cust)
+      if (seen === undefined || t > seen) {
+        this.habitTime.set(cust, t)
+        this.custPaidHabit[cust] = unpaidOf(order) > 0 ? 'owe' : 'full'
+      }
+      byName = this.custProducts.get(cust)
+      if (!byName) this.custProducts.set(cust, (byName = new Map()))
+    }
+    const items = Array.isArray(order.items) ? order.items : []
+    for (const line of items) {
+      if (!line || typeof line !== 'object') continue
+      const unit = String(line.unit ?? '').trim()
+      if (unit) this.unitFreq.set(unit, (this.unitFreq.get(unit) ?? 0) + 1)
+      const pid = String(line.productId ?? '')
+      if (pid && !(this.prodLastUsed.get(pid)! >= t)) this.prodLastUsed.set(pid, t)
+      if (met) {
+        if (unit) met.units.add(unit)
+        if (pid) met.pids.add(pid)
+      }
+      const name = String(line.name ?? '').trim()
+      if (!byName || !name) continue
+      const qty = num(line.qty)
+      let st = byName.get(name)
+      const u = st?.units.get(unit)
+      // Bills come newest first: most lines replace nothing, so their record is never built.
+      if (!st || !u || t >= st.last.t || t >= u.t) {
+        const rec: LastLine = { t, unit, extra: { ...(line.extra ?? {}) }, price: num(line.price), qty }
+        if (!st) byName.set(name, (st = { lastUsed: t, last: rec, units: new Map([[unit, rec]]) }))
+        else {
+          if (t >= st.last.t) st.last = rec
+          if (!u || t >= u.t) st.units.set(unit, rec)
+        }
+      }
+      if (t > st.lastUsed) st.lastUsed = t
+      if (met) noteMet(met, name, st, unit, qty)
+      if (qty > 0) {
+        let byUnit = this.qtyHabit.get(st)
+        if (!byUnit) this.qtyHabit.set(st, (byUnit = new Map()))
+        let byQty = byUnit.get(unit)
+        if (!byQty) byUnit.set(unit, (byQty = new Map()))
+        const q = byQty.get(qty)
+        if (q) {
+          q.n++
+          if (t > q.t) q.t = t
+        } else byQty.set(qty, { n: 1, t })
+      }
+    }
+  }
+
+  /**
+   * The quantity offered is the one this customer took most often in that unit (ties: the more
+   * recent), and the product's own suggestion uses the unit taken last.
+   */
+  private settleQuantities(stats: Iterable<ProductStat>): void {
+    for (const st of stats) {
+      for (const [unit, byQty] of this.qtyHabit.get(st) ?? []) {
         let best = 0
         let bestN = 0
         let bestT = -Infinity
@@ -192,27 +267,28 @@ export class OrderIndex {
         const rec = st.units.get(unit)
         if (rec && best > 0 && rec.qty !== best) st.units.set(unit, { ...rec, qty: best })
       }
+      let latest: LastLine | null = null
+      for (const rec of st.units.values()) if (!latest || rec.t > latest.t) latest = rec
+      if (latest && latest.qty !== st.last.qty) st.last = { ...st.last, qty: latest.qty }
     }
-    for (const byName of this.custProducts.values()) {
-      for (const st of byName.values()) {
-        let latest: LastLine | null = null
-        for (const rec of st.units.values()) if (!latest || rec.t > latest.t) latest = rec
-        if (latest && latest.qty !== st.last.qty) st.last = { ...st.last, qty: latest.qty }
-      }
-    }
+  }
 
-    this.custPaidHabit = habit
+  private finish(list: readonly Order[]): void {
     this.paidGuess = guessPaid(list)
     this.recentCustomers = [...this.custTime.entries()]
       .filter(([name]) => name && name !== WALK_IN)
       .sort((a, b) => b[1] - a[1])
       .slice(0, 6)
       .map(([name]) => name)
-    this.rebuildPriceIndex(list)
   }
 
   rebuildPriceIndex(orders?: readonly Order[]): void {
-    const entries = lastPriceIndex((orders ?? loadOrders()) as Order[])
+    this.fillPrices(lastPriceIndex((orders ?? loadOrders()) as Order[]))
+  }
+
+  private fillPrices(entries: PriceEntry[]): void {
+    this.priceEntries = entries
+    this.specCol = specColumn()
     const idx: PriceIndex = { exact: new Map(), loose: new Map(), exactRec: new Map(), looseRec: new Map() }
     for (const e of entries) {
       const n = String(e.productName ?? '').trim()
@@ -243,6 +319,37 @@ export class OrderIndex {
   lastUsedOf(customer: string, name: string): number {
     return this.statOf(customer, name)?.lastUsed ?? 0
   }
+}
+
+function specColumn(): string {
+  return loadCustomCols().find((c) => c.name === SPEC_COL_NAME)?.id ?? ''
+}
+
+/** What one bill brought into the index, each in the order met. */
+interface Met {
+  units: Set<string>
+  pids: Set<string>
+  names: Set<string>
+  /** Stats → unit → the positive quantities of that unit. */
+  stats: Map<ProductStat, Map<string, Set<number>>>
+}
+
+function noteMet(met: Met, name: string, st: ProductStat, unit: string, qty: number): void {
+  met.names.add(name)
+  let units = met.stats.get(st)
+  if (!units) met.stats.set(st, (units = new Map()))
+  let qtys = units.get(unit)
+  if (!qtys) units.set(unit, (qtys = new Set()))
+  if (qty > 0) qtys.add(qty)
+}
+
+/** The map with the `first` keys it holds first, in that order, then the rest in its order. */
+function frontFirst<K, V>(map: Map<K, V>, first: Iterable<K>): Map<K, V> {
+  const out = new Map<K, V>()
+  for (const k of first) if (map.has(k)) out.set(k, map.get(k)!)
+  if (!out.size) return map
+  for (const [k, v] of map) if (!out.has(k)) out.set(k, v)
+  return out
 }
 
 function guessPaid(orders: readonly Order[]): PaidMode {

@@ -13,6 +13,7 @@ import {
   loadProducts,
   newId,
   onAppEvent,
+  ordersRevision,
   saveCustomers,
   saveOrders,
   saveProducts,
@@ -108,7 +109,9 @@ function storeBill(c: Composer, order: Order): { ok: boolean; created: number } 
   const productsBefore = loadProducts()
   // A real copy: the loaded records are the store cache's own objects.
   const customersBefore: Customer[] = JSON.parse(JSON.stringify(loadCustomers()))
+  const revisionBefore = ordersRevision()
   if (!addOrder(order)) return { ok: false, created: 0 }
+  let orderWrites = 1
 
   let failed = false
   const stop = onAppEvent(STORAGE_WRITE_FAILED, () => {
@@ -116,9 +119,9 @@ function storeBill(c: Composer, order: Order): { ok: boolean; created: number } 
   })
   let created = 0
   try {
-    stampPoints(order)
+    if (stampPoints(order)) orderWrites++
     if (!failed) ensureCustomer(order.customerName)
-    // The order index (and with it the price index) is rebuilt right after, once.
+    // The order index (and with it the price index) is brought up to date right after, once.
     if (!failed) created = updateCatalogue(c, order)
   } finally {
     stop()
@@ -133,24 +136,28 @@ function storeBill(c: Composer, order: Order): { ok: boolean; created: number } 
   // The points bookkeeping may have added the customer already (then ensureCustomer says no):
   // reload either way so the member line and suggestions see it.
   c.customers = loadCustomers()
-  c.rebuildOrderIndex()
+  c.indexSavedBill(revisionBefore, orderWrites)
   return { ok: true, created }
 }
 
-/** Credits the member points and records them on the stored bill so they can be taken back. */
-function stampPoints(order: Order): void {
+/**
+ * Credits the member points and records them on the stored bill so they can be taken back;
+ * true when the book was written again for that.
+ */
+function stampPoints(order: Order): boolean {
   try {
-    if (!awardPoints(order)) return
+    if (!awardPoints(order)) return false
   } catch {
-    return
+    return false
   }
   const fields = { memberPoints: order.memberPoints, memberTierName: order.memberTierName, memberRate: order.memberRate }
   const list = loadOrders()
   const i = list.findIndex((o) => o.id === order.id)
-  if (i < 0) return
+  if (i < 0) return false
   list[i] = { ...list[i], ...fields }
   // A refused write here raises the storage event, and the whole save is undone.
   saveOrders(list)
+  return true
 }
 
 /** The catalogue follows the bill; the number of products created. */

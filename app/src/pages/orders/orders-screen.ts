@@ -34,6 +34,7 @@ import {
   groupByMonth,
   indexOrders,
   matchTags,
+  normalizedKey,
   oweSummary,
   pageMonths,
   type CustomerGroup,
@@ -94,7 +95,13 @@ interface Derived {
   viewKey: string
   viewOf: readonly Order[] | null
   view: ListView | null
+  /** Recent search results (normalized key → bills) for `filtersOf` and the toggles `filtersMode`. */
+  filters: Map<string, IndexedOrder[]>
+  filtersOf: IndexedOrder[] | null
+  filtersMode: string
 }
+/** Search results kept for going back with the delete key and narrowing as more is typed. */
+const KEPT_FILTERS = 12
 const derivedBy = new WeakMap<object, Derived>()
 
 /**
@@ -185,7 +192,7 @@ export class OrdersScreen {
 
   private derived(): Derived {
     let d = derivedBy.get(this)
-    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null }))
+    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '' }))
     return d
   }
 
@@ -200,13 +207,31 @@ export class OrdersScreen {
 
   /** The bills passing the search and the two toggles, in stored order. */
   filtered(): IndexedOrder[] {
-    return filterOrders(this.indexed(), {
+    const index = this.indexed()
+    const f = {
       searchKey: this.searchKey,
       onlyUnpaid: this.onlyUnpaid,
       onlyUnsent: this.onlyUnsent,
       featDebt: this.featDebt,
       featShareMark: this.featShareMark,
-    })
+    }
+    const d = this.derived()
+    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}`
+    if (d.filtersOf !== index || d.filtersMode !== mode) {
+      d.filters = new Map()
+      d.filtersOf = index
+      d.filtersMode = mode
+    }
+    const key = normalizedKey(f.searchKey)
+    const kept = d.filters.get(key)
+    if (kept) return kept
+    // What a longer key finds lies within what any part of it found: search the smallest such.
+    let base = index
+    for (const [k, rows] of d.filters) if (key.includes(k) && rows.length < base.length) base = rows
+    const rows = filterOrders(base, f)
+    if (d.filters.size >= KEPT_FILTERS) d.filters.delete(d.filters.keys().next().value!)
+    d.filters.set(key, rows)
+    return rows
   }
 
   /** The list as shown; computed once per change of what it depends on. */
@@ -217,7 +242,9 @@ export class OrdersScreen {
       this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000),
     ])
     if (d.view && d.viewOf === this.orders && d.viewKey === key) return d.view
-    d.view = this.computeView()
+    // Frozen like the book: a reactive wrapper hands it out as it is, not as a tree of proxies
+    // over the bills shown (it is replaced whole, never edited).
+    d.view = Object.freeze(this.computeView()) as ListView
     d.viewOf = this.orders
     d.viewKey = key
     return d.view
