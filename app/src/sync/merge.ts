@@ -79,6 +79,9 @@ function mergeList(
       counts.added++
       continue
     }
+    // The cloud still holds what this device last synced: only this side changed the record, so
+    // it stays and is pushed by the next diff, without being reported as edited on both sides.
+    if (changed && fingerprint(rec.data) === f) continue
     if (changed || isNew) {
       counts.keptLocal++
       conflicts.push({ kind, id: rec.id })

@@ -91,6 +91,7 @@ describe('mergeRecords: bills, products, customers', () => {
     ['record, deleted locally since last sync', [], fpOf('order', { L: local }), rec('order', 'L', remote), [], { added: 0, keptLocal: 0 }, 0],
     ['record, unknown here', [bill('x')], fpOf('order', { x: bill('x') }), rec('order', 'L', remote), ['L', 'x'], { added: 1 }, 0],
     ['record, changed on both', [edited], fpOf('order', { L: local }), rec('order', 'L', remote), ['L'], { keptLocal: 1 }, 1],
+    ['record, changed here only (cloud as last synced)', [edited], fpOf('order', { L: local }), rec('order', 'L', local), ['L'], { updated: 0, keptLocal: 0 }, 0],
     ['record, new locally', [local], {}, rec('order', 'L', remote), ['L'], { keptLocal: 1 }, 1],
     ['record, unchanged locally', [local], fpOf('order', { L: local }), rec('order', 'L', remote), ['L'], { updated: 1 }, 0],
     ['record, equal to local', [local], fpOf('order', { L: local }), rec('order', 'L', local), ['L'], { updated: 1 }, 0],
