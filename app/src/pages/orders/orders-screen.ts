@@ -50,6 +50,7 @@ import { ImportDialog, importPendingSpreadsheet } from './order-import'
 import type { MergeResult } from '@/backup/merge-bills'
 import { allOrdersFileName, buildExportRows, selectionFileName, writeXlsx } from './order-export'
 import { PrevDebtAsk, StatementPreview, buildStatementData, isStatementCustomer, statementRange } from './statement'
+import { BatchSelection } from '@/pages/shared/batch-selection'
 
 const WARN = '#e64340'
 /** The card shown when the screen is shared as a mini-program card (and to the timeline). */
@@ -117,7 +118,7 @@ function frozen<T>(list: T[]): T[] {
  * shown, and every action of the screen. A view wraps an instance in `reactive()` and binds to
  * its fields and getters; dialogs, toasts and sheets go through the platform's ui.
  */
-export class OrdersScreen {
+export class OrdersScreen extends BatchSelection {
   orders: Order[] = []
   customers: Customer[] = []
   products: Product[] = []
@@ -129,8 +130,6 @@ export class OrdersScreen {
   custOrderLimit = CUST_ORDER_LIMIT
   onlyUnpaid = false
   onlyUnsent = false
-  batchMode = false
-  batchSelected: string[] = []
   storageInfo: StorageInfo = { currentSize: 0, limitSize: 0, percent: 0 }
   priceIndex: PriceEntry[] = []
   featDebt = true
@@ -453,31 +452,12 @@ export class OrdersScreen {
 
   // ---- batch mode ----------------------------------------------------------------------
 
-  enterBatch(): void {
-    this.batchMode = true
-    this.batchSelected = []
+  protected override closeRows(): void {
     this.swipe.closeAll()
-  }
-
-  exitBatch(): void {
-    this.batchMode = false
-    this.batchSelected = []
-    this.swipe.closeAll()
-  }
-
-  isSelected(id: string): boolean {
-    return this.batchSelected.includes(id)
-  }
-
-  toggleSelect(id: string): void {
-    const i = this.batchSelected.indexOf(id)
-    if (i >= 0) this.batchSelected.splice(i, 1)
-    else this.batchSelected.push(id)
   }
 
   selectAll(): void {
-    const rows = this.filtered()
-    this.batchSelected = this.batchSelected.length === rows.length ? [] : rows.map((e) => e.order.id)
+    this.selectAllOf(this.filtered().map((e) => e.order.id))
   }
 
   monthAllSelected(m: MonthGroup): boolean {
@@ -515,7 +495,7 @@ export class OrdersScreen {
     if (!r.confirm) return false
     if (!this.removeWithStock(loadOrders(), new Set(this.batchSelected))) return false
     this.reload()
-    this.exitBatch()
+    this.leaveBatch()
     toast(`已删除${n}张账单`, 'success')
     return true
   }
@@ -540,7 +520,7 @@ export class OrdersScreen {
       return false
     }
     this.reload()
-    this.exitBatch()
+    this.leaveBatch()
     toast(`已把 ${count} 单标为${word}`, 'success')
     return true
   }
@@ -596,7 +576,7 @@ export class OrdersScreen {
     this.reload()
     this.showBatchPaid = false
     this.batchOweList = []
-    this.exitBatch()
+    this.leaveBatch()
     toast(`已核销 ${plan.count} 单 · 收 ¥${formatMoney(plan.received)}` + (still > 0 ? ` · 还欠 ¥${formatMoney(still)}` : ''))
     return true
   }
@@ -614,7 +594,7 @@ export class OrdersScreen {
     const n = markSharedMany(this.batchSelected, i === 0)
     if (n > 0) {
       this.reload()
-      this.exitBatch()
+      this.leaveBatch()
       toast(`已把 ${n} 单标为${word}`, 'success')
     } else toast(`选中的账单都已是${word}`)
   }

@@ -16,6 +16,7 @@ import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 import { takePendingExcel } from '@/shell/state'
 import { SwipeRows } from '@/pages/orders/swipe'
 import { parseProductRows, parseProductText, type ParsedProduct } from './product-import'
+import { BatchSelection } from '@/pages/shared/batch-selection'
 
 const WARN = '#e64340'
 const PAGE = 40
@@ -70,7 +71,7 @@ function withSpec(extra: Record<string, string> | undefined, spec: string): Reco
 }
 
 /** State and actions of the products tab. */
-export class ProductsScreen {
+export class ProductsScreen extends BatchSelection {
   products: Product[] = []
   form: ProductFormText = emptyForm()
   editForm: ProductFormText = emptyForm()
@@ -79,8 +80,6 @@ export class ProductsScreen {
   searchKey = ''
   sortMode: 'new' | 'name' = 'new'
   listLimit = PAGE
-  batchMode = false
-  batchSelected: string[] = []
   showImport = false
   importMode: 'text' | 'excel' = 'text'
   importText = ''
@@ -265,29 +264,12 @@ export class ProductsScreen {
 
   // ---- batch ----
 
-  enterBatch(): void {
-    this.batchMode = true
-    this.batchSelected = []
+  protected override closeRows(): void {
     this.swipe.closeAll()
-  }
-
-  leaveBatch(): void {
-    this.batchMode = false
-    this.batchSelected = []
-    this.swipe.closeAll()
-  }
-
-  isSelected(id: string): boolean {
-    return this.batchSelected.includes(id)
-  }
-
-  toggleSelect(id: string): void {
-    this.batchSelected = this.isSelected(id) ? this.batchSelected.filter((x) => x !== id) : [...this.batchSelected, id]
   }
 
   selectAll(): void {
-    const ids = this.passing.map((p) => p.id)
-    this.batchSelected = this.batchSelected.length === ids.length ? [] : ids
+    this.selectAllOf(this.passing.map((p) => p.id))
   }
 
   async addStock(): Promise<void> {
