@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import { decodeRaster, writeRasterPng } from '../src/platform/node/ble'
-import { E2E_CAPTCHA_CODE, repoRoot, startServer, type RunningServer } from './support/server'
+import { E2E_CAPTCHA_CODE, repoRoot } from './support/server'
+import { ownServer, PHONE_CONTEXT } from './support/phone'
 
 /**
  * A merchant's day across the screens, only through taps and typing: a bill for a new customer
@@ -14,26 +15,9 @@ import { E2E_CAPTCHA_CODE, repoRoot, startServer, type RunningServer } from './s
  * The suite runs its own server, because failed logins are counted per address.
  */
 
-let server: RunningServer
+const server = ownServer()
 const SHOTS = '/tmp/shots'
-
-test.beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true })
-  const webRoot = path.resolve(process.env.E2E_WEB_ROOT || path.join(repoRoot, 'app', 'dist'))
-  server = await startServer({ WEB_ROOT: webRoot })
-})
-test.afterAll(async () => {
-  await server?.stop()
-})
-
-const PHONE_CONTEXT = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-}
+fs.mkdirSync(SHOTS, { recursive: true })
 
 const CUSTOMER = '城东刘记'
 const NOTE = '明早八点前送到'
@@ -49,7 +33,7 @@ type StoredOrder = { id: string; customerName: string; amount: number; paidAmoun
 
 /** A phone of its own. `first` seeds the state the day starts from, once (reloads keep what the app wrote). */
 async function phone(browser: Browser, first: Record<string, unknown>): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url })
+  const ctx = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server().url })
   await ctx.addInitScript((values) => {
     if (sessionStorage.getItem('main-seeded')) return
     sessionStorage.setItem('main-seeded', '1')
@@ -170,7 +154,7 @@ async function syncNow(page: Page, orders: number) {
 
 /** The print agent as a child process of its own group, so it can be stopped with everything it started. */
 function startAgent(phoneNo: string, out: string): Promise<ChildProcess> {
-  const proc = spawn('npx', ['tsx', 'server/src/print-agent.ts', '--server', server.url, '--user', phoneNo, '--password', PASSWORD, '--out', out, '--id', 'pc-counter', '--name', '收银台电脑', '--poll', '500'], {
+  const proc = spawn('npx', ['tsx', 'server/src/print-agent.ts', '--server', server().url, '--user', phoneNo, '--password', PASSWORD, '--out', out, '--id', 'pc-counter', '--name', '收银台电脑', '--poll', '500'], {
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

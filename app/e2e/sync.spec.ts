@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import fs from 'node:fs'
-import path from 'node:path'
-import { E2E_CAPTCHA_CODE, repoRoot, startServer, type RunningServer } from './support/server'
+import { E2E_CAPTCHA_CODE } from './support/server'
+import { ownServer, PHONE_CONTEXT } from './support/phone'
 
 /**
  * The sync and login screens against the real server: registering with the captcha, two phones
@@ -10,25 +10,9 @@ import { E2E_CAPTCHA_CODE, repoRoot, startServer, type RunningServer } from './s
  * because failed logins are counted per address and must not leak into other suites.
  */
 
-let server: RunningServer
+const server = ownServer()
 const SHOTS = '/tmp/shots'
 
-test.beforeAll(async () => {
-  const webRoot = path.resolve(process.env.E2E_WEB_ROOT || path.join(repoRoot, 'app', 'dist'))
-  server = await startServer({ WEB_ROOT: webRoot })
-})
-test.afterAll(async () => {
-  await server?.stop()
-})
-
-const PHONE_CONTEXT = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-}
 
 let phoneSeq = 0
 function freshPhone(): string {
@@ -52,7 +36,7 @@ function bill(id: string, customerName = '') {
 
 /** A phone of its own: fresh storage, seeded once (reloads keep what the app wrote). */
 async function phone(browser: Browser, seed: Record<string, unknown> = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url })
+  const ctx = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server().url })
   const page = await ctx.newPage()
   await page.addInitScript((values) => {
     if (sessionStorage.getItem('seeded')) return
@@ -147,8 +131,8 @@ test('register with the captcha, sync a bill from one phone and see it arrive on
 
 test('three wrong passwords bring the captcha; the right password with it logs in', async ({ browser, request }) => {
   const number = freshPhone()
-  const cap = (await (await request.get(server.url + '/api/auth/captcha')).json()).data
-  const reg = await request.post(server.url + '/api/auth/register', {
+  const cap = (await (await request.get(server().url + '/api/auth/captcha')).json()).data
+  const reg = await request.post(server().url + '/api/auth/register', {
     data: { phone: number, password: 'right-pass', name: '', captchaId: cap.id, captcha: E2E_CAPTCHA_CODE },
   })
   expect(reg.ok()).toBe(true)
@@ -213,7 +197,7 @@ test('screenshots of both screens in two themes and both font sizes', async ({ b
         qv_theme: theme,
         qv_font_size: font,
         qv_orders: [bill('s1', '李记粮油'), bill('s2')],
-        qv_account: { base: server.url, token: 'shot-token', user: { id: 7, name: '王老板', phone: '13800001111' }, ns: 'u:7', exp: Date.now() + 86400000 },
+        qv_account: { base: server().url, token: 'shot-token', user: { id: 7, name: '王老板', phone: '13800001111' }, ns: 'u:7', exp: Date.now() + 86400000 },
         qv_sync_cfg: { enabled: true, auto: true },
         qv_sync_meta: {
           openid: 'u:7a1b2c',
