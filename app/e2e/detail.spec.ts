@@ -4,6 +4,7 @@ import { E2E_CAPTCHA_CODE } from './support/server'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { nodeQr } from '../src/platform/node/qr'
 import { decodeRaster } from '../src/platform/node/ble'
+import { installFakePrinter } from './support/fake-printer'
 
 const SHOTS = '/tmp/shots'
 const DETAIL = '/#/pages/order-detail/order-detail'
@@ -49,39 +50,8 @@ async function seed(page: Page, prefs: Record<string, unknown> = {}) {
 
 const stored = <T>(page: Page, key: string) => page.evaluate((k) => (window as unknown as { __buningStore: { readKey: (k: string, f: unknown) => unknown } }).__buningStore.readKey(k, null), key) as Promise<T>
 
-/** A Web Bluetooth printer in the page: one 0000ff00 service whose ff02 characteristic records every byte. */
-async function fakeBluetooth(page: Page) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __bt: { bytes: number[]; writes: number } }
-    w.__bt = { bytes: [], writes: 0 }
-    const ch = {
-      uuid: '0000ff02-0000-1000-8000-00805f9b34fb',
-      properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
-      async writeValueWithoutResponse(data: ArrayBufferView) {
-        const u = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-        for (const b of u) w.__bt.bytes.push(b)
-        w.__bt.writes++
-      },
-    }
-    const service = { uuid: '0000ff00-0000-1000-8000-00805f9b34fb', getCharacteristics: async () => [ch] }
-    const gatt = {
-      connected: false,
-      async connect() {
-        gatt.connected = true
-        return gatt
-      },
-      disconnect() {
-        gatt.connected = false
-      },
-      getPrimaryServices: async () => [service],
-    }
-    const device = Object.assign(new EventTarget(), { id: 'fake-bt-1', name: '测试打印机', gatt })
-    Object.defineProperty(navigator, 'bluetooth', {
-      configurable: true,
-      value: { getAvailability: async () => true, requestDevice: async () => device, getDevices: async () => [device] },
-    })
-  })
-}
+/** A Web Bluetooth printer in the page that records every byte. */
+const fakeBluetooth = (page: Page) => installFakePrinter(page, { id: 'fake-bt-1', name: '测试打印机' })
 
 async function decodeQr(dataUrl: string): Promise<string[]> {
   const img = await loadImage(Buffer.from(dataUrl.split(',')[1], 'base64'))

@@ -297,5 +297,5 @@ test('on a 360 px phone with extra columns nothing runs off the side', async ({ 
   await page.screenshot({ path: '/tmp/shots/entry-360-large.png' })
   await page.getByTestId('item-row').nth(0).getByRole('button', { name: '规格' }).tap()
   await expect(page.getByRole('dialog', { name: '选择规格' })).toContainText('1*20')
-  await page.screenshot({ path: '/tmp/shots/entry-360-spec.png' })
+  await page.screenshot({ path: '/tmp/shots/entry-360-columns.png' })
 })

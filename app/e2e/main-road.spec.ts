@@ -6,6 +6,7 @@ import { expect, test, type Browser, type BrowserContext, type Locator, type Pag
 import { decodeRaster, writeRasterPng } from '../src/platform/node/ble'
 import { E2E_CAPTCHA_CODE, repoRoot } from './support/server'
 import { ownServer, PHONE_CONTEXT } from './support/phone'
+import { installFakePrinter } from './support/fake-printer'
 
 /**
  * A merchant's day across the screens, only through taps and typing: a bill for a new customer
@@ -47,35 +48,11 @@ async function phone(browser: Browser, first: Record<string, unknown>): Promise<
  * byte), a share sheet that accepts files, and a record of every text drawn on a canvas.
  */
 async function fakeHardware(ctx: BrowserContext) {
+  await installFakePrinter(ctx, { id: 'bt-counter', name: '柜台小票机' })
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __bt: { bytes: number[] }; __shared: string[]; __drawn: string[] }
-    w.__bt = { bytes: [] }
+    const w = window as unknown as { __shared: string[]; __drawn: string[] }
     w.__shared = []
     w.__drawn = []
-    const ch = {
-      uuid: '0000ff02-0000-1000-8000-00805f9b34fb',
-      properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
-      async writeValueWithoutResponse(data: ArrayBufferView) {
-        for (const b of new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) w.__bt.bytes.push(b)
-      },
-    }
-    const service = { uuid: '0000ff00-0000-1000-8000-00805f9b34fb', getCharacteristics: async () => [ch] }
-    const gatt = {
-      connected: false,
-      async connect() {
-        gatt.connected = true
-        return gatt
-      },
-      disconnect() {
-        gatt.connected = false
-      },
-      getPrimaryServices: async () => [service],
-    }
-    const device = Object.assign(new EventTarget(), { id: 'bt-counter', name: '柜台小票机', gatt })
-    Object.defineProperty(navigator, 'bluetooth', {
-      configurable: true,
-      value: { getAvailability: async () => true, requestDevice: async () => device, getDevices: async () => [device] },
-    })
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true })
     Object.defineProperty(navigator, 'share', {
       configurable: true,

@@ -13,7 +13,7 @@ export const PHONE_CONTEXT = {
 }
 
 /**
- * Gives the calling spec file a server of its own (started before its tests, stopped after):
+ * Gives the calling test file a server of its own (started before its tests, stopped after):
  * failed logins are counted per address, so suites that log in must not share one.
  */
 export function ownServer(): () => RunningServer {

@@ -21,7 +21,7 @@ export interface BillLineRow extends BillRowBase {
   unit: string
   qty: number
   price: number
-  /** Bracketed spec cut off a pasted product name. */
+  /** Bracketed 规格 (pack size) cut off a pasted product name. */
   spec?: string
 }
 

@@ -37,7 +37,7 @@ export function columnsWithUnit(): CustomColumn[] {
 
 /**
  * Older versions could create several columns named "规格" with random ids. They are collapsed
- * into the single fixed column, and every product's spec moves to it.
+ * into the single fixed column, and every product's 规格 value moves to it.
  */
 export function mergeSpecColumns(): void {
   const cols = loadCustomCols()

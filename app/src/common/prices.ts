@@ -24,7 +24,7 @@ export interface PriceIndexOptions {
   splitUnit?: boolean
 }
 
-/** The latest price per customer, product and spec (and unit when asked), in first-met order. */
+/** The latest price per customer, product and 规格 (and unit when asked), in first-met order. */
 export function lastPriceIndex(orders?: Order[] | null, options: PriceIndexOptions = {}): PriceEntry[] {
   const list = orders ?? loadOrders()
   const specId = loadCustomCols().find((c) => c.name === SPEC_COL_NAME)?.id ?? ''
