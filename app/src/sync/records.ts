@@ -130,3 +130,45 @@ export function diffLedger(buckets: Buckets, prev: FingerprintMap | undefined, o
     },
   }
 }
+
+/**
+ * A run reads the book, talks to the server for a while and then writes the merged book back.
+ * Whatever the merchant changed on this device in between (a bill stored, a product edited, a
+ * bill deleted) must survive that write: such records take their current local form over the
+ * merged one. Their fingerprints stay those of the merged form, so the next run pushes them.
+ */
+export function keepChangesMadeDuring(start: Snapshot, current: Snapshot, merged: Snapshot): Snapshot {
+  const before = bucketize(start).buckets
+  const after = bucketize(current).buckets
+  const out: Snapshot = { ...merged, cfg: { ...merged.cfg } }
+  let touched = false
+  for (const kind of ['order', 'product', 'customer'] as const) {
+    const was = before[kind]
+    const is = after[kind]
+    const changed = new Map<string, unknown>()
+    const gone = new Set<string>()
+    const added: unknown[] = []
+    for (const [id, rec] of is) {
+      const old = was.get(id)
+      if (old === undefined) added.push(rec)
+      else if (fingerprint(old) !== fingerprint(rec)) changed.set(id, rec)
+    }
+    for (const id of was.keys()) if (!is.has(id)) gone.add(id)
+    if (!changed.size && !gone.size && !added.length) continue
+    touched = true
+    const key = LIST_OF[kind]
+    const addedIds = new Set(added.map((r) => String((r as { id: unknown }).id)))
+    const kept = (merged[key] as { id: unknown }[]).filter((r) => !gone.has(String(r.id)) && !addedIds.has(String(r.id)))
+    // New records go first, the way the store lists the newest first.
+    out[key] = [...added, ...kept.map((r) => changed.get(String(r.id)) ?? r)] as never
+  }
+  for (const name of new Set([...before.cfg.keys(), ...after.cfg.keys()])) {
+    const old = before.cfg.get(name)
+    const now = after.cfg.get(name)
+    if (fingerprint(old) === fingerprint(now)) continue
+    touched = true
+    if (now === undefined) delete out.cfg[name]
+    else out.cfg[name] = now
+  }
+  return touched ? out : merged
+}

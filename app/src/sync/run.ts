@@ -8,7 +8,7 @@ import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger } from './records'
+import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
 import { backupCfg, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -34,6 +34,8 @@ export interface SyncResult {
 
 let running = false
 let autoRunning = false
+/** Settles when the quiet run in progress ends; a run the user asked for waits on it. */
+let autoDone: Promise<unknown> | null = null
 let retryTimer: unknown = null
 
 export function isSyncRunning(): boolean {
@@ -91,6 +93,9 @@ async function pushWithCheckpoints(
 }
 
 export async function runSync(options: RunOptions = {}): Promise<SyncResult> {
+  // A quiet background run (on show, after a save) must not turn the user's own tap
+  // into an error: wait for it to end, then run with whatever it left behind.
+  while (running && autoDone) await autoDone.catch(() => undefined)
   if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
   running = true
   try {
@@ -157,7 +162,8 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   const { pushed, reached } = entries.length ? await pushWithCheckpoints(client, coll, entries, fps, owner, onProgress) : { pushed: 0, reached: null }
 
   backupCfg('同步前')
-  if (!applySnapshot(next)) {
+  const written = keepChangesMadeDuring(local, readSnapshot(), next)
+  if (!applySnapshot(written)) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
     if (reached) updateSyncMeta({ fp: reached })
@@ -168,7 +174,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     pulled: pulled.records.length,
     ...merged.applied,
     conflicts: merged.conflicts.length,
-    orders: next.orders.length,
+    orders: written.orders.length,
     memberRefund,
   }
   updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
@@ -177,7 +183,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   } catch {
     // the backup reminder is a nicety
   }
-  return { pushed, pulled: pulled.records.length, applied: merged.applied, conflicts: merged.conflicts, orders: next.orders.length, memberRefund }
+  return { pushed, pulled: pulled.records.length, applied: merged.applied, conflicts: merged.conflicts, orders: written.orders.length, memberRefund }
 }
 
 export interface RestoreResult {
@@ -259,8 +265,10 @@ export async function autoSync(options: { now?: boolean } = {}): Promise<AutoRes
   const meta = loadSyncMeta()
   if (!urgent && meta.lastSyncAt && now() - meta.lastSyncAt < AUTO_RECENT_MS) return { skipped: 'recent' }
   autoRunning = true
+  const run = runSync()
+  autoDone = run
   try {
-    const r = await runSync()
+    const r = await run
     updateSyncMeta({ lastError: '' })
     return { ok: true, pushed: r.pushed, pulled: r.pulled, orders: r.orders }
   } catch (e) {
@@ -269,6 +277,7 @@ export async function autoSync(options: { now?: boolean } = {}): Promise<AutoRes
     return { ok: false, error }
   } finally {
     autoRunning = false
+    autoDone = null
   }
 }
 
@@ -276,6 +285,7 @@ export async function autoSync(options: { now?: boolean } = {}): Promise<AutoRes
 export function resetRunState(): void {
   running = false
   autoRunning = false
+  autoDone = null
   if (retryTimer !== null) {
     try {
       platform().timers.clearTimeout(retryTimer)

@@ -328,6 +328,34 @@ describe('run flags and automatic sync', () => {
     expect(loadSyncMeta().lastResult).toMatchObject({ orders: 4, pushed: 1 })
   })
 
+  it('a run the user asks for while a quiet run is going waits for it instead of failing', async () => {
+    const [a] = await accountDevices(server.url, 1)
+    withBills(a, bills('q', 2))
+    const quiet = autoSync({ now: true })
+    saveOrders([bill('tapped'), ...loadOrders()])
+    const mine = await runSync()
+    expect(await quiet).toMatchObject({ ok: true })
+    expect(mine.orders).toBe(3)
+    expect(ids().sort()).toEqual(['q0', 'q1', 'tapped'])
+  })
+
+  it('bills stored, edited and deleted while a run talks to the server survive its write and go up next time', async () => {
+    const [a, b] = await accountDevices(server.url, 2)
+    withBills(a, bills('m', 3))
+    await runSync()
+    const run = runSync()
+    const [m0, m1] = loadOrders().filter((o) => o.id !== 'm2')
+    saveOrders([bill('during'), { ...m0, note: '改过' }, m1])
+    await run
+    expect(ids()).toEqual(['during', 'm0', 'm1'])
+    expect(loadOrders()[1].note).toBe('改过')
+    await runSync()
+    b.use()
+    await runSync()
+    expect(ids().sort()).toEqual(['during', 'm0', 'm1'])
+    expect(loadOrders().find((o) => o.id === 'm0')?.note).toBe('改过')
+  })
+
   it('skips: recent without now, off, noconfig; failures land in lastError', async () => {
     const [a] = await accountDevices(server.url, 1)
     withBills(a, bills('s', 2))
