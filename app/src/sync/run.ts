@@ -92,10 +92,18 @@ async function pushWithCheckpoints(
   }
 }
 
+/**
+ * A quiet background run (on show, after a save) must not turn the user's own tap into an
+ * error, nor write its merge over a restore: what the user asked for waits for it to end.
+ * Callers loop on it and await only what it returns, so that with nothing to wait for the run
+ * flag is still taken synchronously.
+ */
+function quietRunGoing(): Promise<unknown> | null {
+  return running && autoDone ? autoDone.catch(() => undefined) : null
+}
+
 export async function runSync(options: RunOptions = {}): Promise<SyncResult> {
-  // A quiet background run (on show, after a save) must not turn the user's own tap
-  // into an error: wait for it to end, then run with whatever it left behind.
-  while (running && autoDone) await autoDone.catch(() => undefined)
+  for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
   if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
   running = true
   try {
@@ -194,6 +202,18 @@ export interface RestoreResult {
 }
 
 export async function restoreFromCloud(options: { onProgress?: OnProgress } = {}): Promise<RestoreResult> {
+  for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
+  if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
+  // Held for the whole restore, so no quiet run starts and writes an older merge over it.
+  running = true
+  try {
+    return await restoreInner(options)
+  } finally {
+    running = false
+  }
+}
+
+async function restoreInner(options: { onProgress?: OnProgress }): Promise<RestoreResult> {
   const cfg = loadSyncConfig()
   const client = syncClient()
   const local = readSnapshot()
@@ -226,6 +246,7 @@ export async function restoreFromCloud(options: { onProgress?: OnProgress } = {}
 
 /** Makes the cloud equal to this device: what the cloud has beyond the local book is deleted there. */
 export async function overwriteCloud(options: RunOptions = {}): Promise<SyncResult> {
+  for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
   if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
   const cfg = loadSyncConfig()
   const client = syncClient()
