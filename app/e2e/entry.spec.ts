@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { ean13 } from '../tests/documents/fixtures/codes'
 
 /**
  * The 开单 tab as a merchant uses it: suggestions, the product picker, saving, a full storage,
@@ -134,6 +135,86 @@ test('图片 stores the bill and opens its picture', async ({ page }) => {
   const orders = (await rawKey(page, 'qv_orders')) as { items: { name: string }[] }[]
   expect(orders.map((o) => o.items[0].name)).toEqual(['散装花生', '红富士苹果'])
   await page.screenshot({ path: '/tmp/shots/entry-preview.png' })
+})
+
+/** Hands a picture to the 扫一扫 sheet's album entry, as the phone's picture chooser would. */
+async function scanPicture(page: Page, png: Buffer) {
+  await page.getByRole('button', { name: '扫一扫', exact: true }).tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('menuitem', { name: '拍摄 / 从手机相册选择' }).tap()
+  await (await chooser).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: png })
+}
+
+/** The name a row shows, whether it is the row being edited (a text box) or not (a button). */
+const rowName = (page: Page, row: number) =>
+  page
+    .getByTestId('item-row')
+    .nth(row)
+    .evaluate((el) => (el.querySelector('input[aria-label="名称"]') as HTMLInputElement | null)?.value ?? el.querySelector('[data-testid="name-cell"]')?.textContent?.trim())
+
+/** A photographed-looking product barcode: the bars on grey paper, drawn by the browser. */
+async function barcodePicture(page: Page, bits: string): Promise<Buffer> {
+  const url = await page.evaluate((b) => {
+    const c = document.createElement('canvas')
+    c.width = 720
+    c.height = 480
+    const g = c.getContext('2d')!
+    g.fillStyle = '#e4e0d8'
+    g.fillRect(0, 0, 720, 480)
+    g.fillStyle = '#ffffff'
+    g.fillRect(120, 120, 480, 240)
+    g.fillStyle = '#111111'
+    for (let i = 0; i < b.length; i++) if (b[i] === '1') g.fillRect(170 + i * 4, 150, 4, 180)
+    return c.toDataURL('image/png')
+  }, bits)
+  return Buffer.from(url.split(',')[1], 'base64')
+}
+
+test('扫一扫 reads a bill picture back into the form and adds a line for a photographed barcode', async ({ page }) => {
+  const code = ean13('690123456789')
+  await seed(page, { extra: { qv_products: [{ ...PRODUCTS[0], barcode: code.text }, PRODUCTS[1]] } })
+  await page.goto('/#/pages/index/index')
+
+  // A bill's own picture, as a customer would send it back.
+  await typeName(page, 0, '散装花生')
+  await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '数量' }).fill('3')
+  await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '价格' }).fill('12')
+  await page.getByRole('button', { name: '图片', exact: true }).tap()
+  const img = page.getByTestId('bill-picture')
+  await expect(img).toBeVisible({ timeout: 20_000 })
+  const src = (await img.getAttribute('src'))!
+  const picture = Buffer.from(
+    await page.evaluate(async (u) => {
+      const bytes = new Uint8Array(await (await fetch(u)).arrayBuffer())
+      return Array.from(bytes)
+    }, src),
+  )
+  await page.getByRole('dialog', { name: '账单图片' }).getByRole('button', { name: '关闭' }).tap()
+  await expect(img).toBeHidden()
+  await page.getByRole('button', { name: '清空' }).tap()
+  const ask = page.getByRole('dialog', { name: /清空/ })
+  if (await ask.count()) await ask.getByRole('button', { name: '确定' }).tap()
+
+  await scanPicture(page, picture)
+  const overwrite = page.getByRole('dialog', { name: '识别成功' })
+  await expect(overwrite.or(page.getByRole('status'))).toBeVisible({ timeout: 20_000 })
+  if (await overwrite.count()) await overwrite.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByRole('status')).toContainText('已识别1个商品')
+  const row = page.getByTestId('item-row').nth(0)
+  await expect.poll(() => rowName(page, 0)).toBe('散装花生')
+  await expect(row.getByRole('textbox', { name: '数量' })).toHaveValue('3')
+  await expect(row.getByRole('textbox', { name: '价格' })).toHaveValue('12')
+
+  // A product's barcode the catalogue knows: how many, then one more line.
+  await scanPicture(page, await barcodePicture(page, code.bits))
+  const qty = page.getByRole('dialog', { name: '红富士苹果' })
+  await expect(qty).toBeVisible({ timeout: 20_000 })
+  await qty.getByRole('textbox').fill('2')
+  await qty.getByRole('button', { name: '加入这单' }).tap()
+  const second = page.getByTestId('item-row').nth(1)
+  await expect.poll(() => rowName(page, 1)).toBe('红富士苹果')
+  await expect(second.getByRole('textbox', { name: '数量' })).toHaveValue('2')
+  await expect(page.getByRole('button', { name: /保存/ })).toContainText('126')
 })
 
 test('a full storage refuses the bill with its toast and stores nothing', async ({ page }) => {
