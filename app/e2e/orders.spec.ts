@@ -705,7 +705,10 @@ test('with 20,000 bills the storage warning shows and a search keystroke repaint
       const t0 = performance.now()
       input.value = k === 'Backspace' ? input.value.slice(0, -1) : input.value + k
       input.dispatchEvent(new Event('input', { bubbles: true }))
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      // A task queued from the frame callback runs once that frame's style, layout and paint
+      // are done: the time the merchant waits to see the new list (a second frame callback
+      // would add a whole idle frame to the figure).
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
       return performance.now() - t0
     }, key)
     timings.push(Math.round(ms * 10) / 10)
