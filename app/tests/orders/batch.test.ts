@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadOrders, loadProducts, loadCustomers, type Order } from '@/common'
+import { loadOrders, loadProducts, loadCustomers, saveOrders, type Order } from '@/common'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { at, freshStore, item, ledgerText, order, product, seed } from './helpers'
 
@@ -44,6 +44,19 @@ describe('deleting bills', () => {
     expect(env.ui.lastToast()).toBe('已删除3张旧账单')
     expect(await s.cleanUp(1095)).toBe(false)
     expect(env.ui.lastToast()).toBe('没有该时间之前的账单')
+  })
+
+  it('a bill that arrives while the clean-up question is open is kept', async () => {
+    const { env, s } = await setup([order({ id: 'old', createdAt: NOW - 400 * 86_400_000 })])
+    const ask = env.ui.modal.bind(env.ui)
+    env.ui.modal = async (o) => {
+      // A sync finishing behind the dialog.
+      saveOrders([order({ id: 'pulled', createdAt: NOW }), ...loadOrders()])
+      return ask(o)
+    }
+    env.ui.answerModal(true)
+    expect(await s.cleanUp(182)).toBe(true)
+    expect(loadOrders().map((o) => o.id)).toEqual(['pulled'])
   })
 
   it.each(['single', 'clean', 'batch'] as const)('a refused write in %s delete changes nothing', async (how) => {

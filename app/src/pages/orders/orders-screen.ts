@@ -421,7 +421,8 @@ export class OrdersScreen extends BatchSelection {
     }
     const r = await platform().ui.modal({ title: '确认删除', content: `将删除 ${old.length} 张旧账单，删除后不可恢复，确定吗？`, confirmColor: WARN })
     if (!r.confirm) return false
-    if (!this.removeWithStock(stored, new Set(old.map((o) => o.id)))) return false
+    // Read the book again: a sync may have brought bills in while the question was open.
+    if (!this.removeWithStock(loadOrders(), new Set(old.map((o) => o.id)))) return false
     this.reload()
     this.showClean = false
     toast(`已删除${old.length}张旧账单`, 'success')
