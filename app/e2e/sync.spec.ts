@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import fs from 'node:fs'
+import * as XLSX from '@e965/xlsx'
 import { E2E_CAPTCHA_CODE } from './support/server'
 import { ownServer, PHONE_CONTEXT } from './support/phone'
 
@@ -152,6 +153,57 @@ test('three wrong passwords bring the captcha; the right password with it logs i
   await page.getByPlaceholder('填图片上的 4 位').fill(E2E_CAPTCHA_CODE)
   await page.getByPlaceholder('填图片上的 4 位').press('Enter')
   await expect(toast(page)).toContainText('已登录')
+  await ctx.close()
+})
+
+test('the 开单 tab\'s backup bar: 开启云备份 uploads the book, 立即备份 saves the whole workbook', async ({ browser, request }) => {
+  const number = freshPhone()
+  const cap = (await (await request.get(server().url + '/api/auth/captcha')).json()).data
+  const reg = await request.post(server().url + '/api/auth/register', {
+    data: { phone: number, password: 'shop-pass-2', name: '', captchaId: cap.id, captcha: E2E_CAPTCHA_CODE },
+  })
+  expect(reg.ok()).toBe(true)
+  const { ctx, page } = await phone(browser, { qv_orders: [bill('e2e-k1', '李记粮油')], qv_agreed_v1: true, qv_tour_done: true })
+  await openLoginFromSync(page)
+  await logIn(page, number, 'shop-pass-2')
+  await expect(toast(page)).toContainText('已登录')
+
+  // Never backed up, with a bill on the phone: the bar offers both ways.
+  await page.goto('/#/pages/index/index')
+  const bar = page.getByTestId('backup-bar')
+  await expect(bar).toContainText('还没有备份过，建议现在导一份留着')
+  await bar.getByRole('button', { name: '开启云备份（自动同步）' }).tap()
+  await expect(toast(page)).toContainText('已开启云备份，共 1 单')
+  await expect(bar).toBeHidden()
+  await expect(page.getByTestId('cloud-chip')).toContainText('已备份 ·')
+  const token = await page.evaluate(() => {
+    // The account is kept as its JSON text inside the storage's own JSON.
+    let v: unknown = localStorage.getItem('qv_account')
+    while (typeof v === 'string') v = JSON.parse(v)
+    return (v as { token: string }).token
+  })
+  const cloud = await request.post(server().url + '/api/sync/query', {
+    headers: { authorization: 'Bearer ' + token },
+    data: { coll: 'ledger', where: { kind: 'order' } },
+  })
+  expect(cloud.ok(), await cloud.text()).toBe(true)
+  expect((await cloud.json()).data.list.map((d: { data: { id: string } }) => d.data.id)).toEqual(['e2e-k1'])
+
+  // A month on, the bar is back: 立即备份 → 保存到本地 downloads the backup workbook.
+  await page.evaluate(() => localStorage.setItem('qv_last_backup_at', JSON.stringify(Date.now() - 40 * 86_400_000)))
+  await page.reload()
+  await expect(bar).toContainText(/距上次备份已经 \d+ 天了/)
+  await expect(bar.getByRole('button', { name: '开启云备份（自动同步）' })).toHaveCount(0)
+  await bar.getByRole('button', { name: '立即备份' }).tap()
+  const download = page.waitForEvent('download')
+  await page.getByRole('menuitem', { name: '保存到本地' }).tap()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^数据备份_\d{4}-?\d{2}-?\d{2}.*\.xlsx$/)
+  const wb = XLSX.read(fs.readFileSync(await file.path()), { type: 'buffer' })
+  const billsSheet = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets['账单'], { header: 1 })
+  expect(JSON.stringify(billsSheet)).toContain('李记粮油')
+  await expect(toast(page)).toContainText('已保存到本机')
+  await expect(bar).toBeHidden()
   await ctx.close()
 })
 

@@ -137,7 +137,11 @@ export class LoginScreen {
       if (registering) await register(server, this.phone, this.password, this.name, captcha)
       else await login(server, this.username, this.password, captcha)
       this.ui.toast({ title: registering ? '已注册' : '已登录', icon: 'success' })
-      platform().timers.setTimeout(() => void this.ui.navigateBack(), LEAVE_AFTER_MS)
+      const here = this.ui.currentRoute()
+      // Back to where the user came from, unless they already went somewhere else themselves.
+      platform().timers.setTimeout(() => {
+        if (this.ui.currentRoute() === here) void this.ui.navigateBack()
+      }, LEAVE_AFTER_MS)
     } catch (e) {
       // A captcha is good for one attempt only, so any attempt that used one needs a new one.
       if (needsCaptcha(e) || captcha) {

@@ -113,8 +113,10 @@ export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<
 }
 
 /**
- * Browser files: the browser has no app directories, so written files live in memory under
- * `mem://` addresses that share and download resolve again.
+ * Browser files: the browser has no app directories. Scratch files (the cache) live in memory
+ * under `mem://` addresses that share and download resolve again; a file meant to be kept (the
+ * documents directory) is refused, because keeping it in memory would report a save that the
+ * next reload throws away — callers then fall back to a download, which the user does keep.
  */
 export function webFiles(win: Window = window): Files {
   const store = new Map<string, string>()
@@ -158,6 +160,7 @@ export function webFiles(win: Window = window): Files {
 
   return {
     async writeFile({ path, data, directory }) {
+      if (directory === 'DOCUMENTS') throw new Error('浏览器里没有应用文档目录')
       const uri = memUri(directory, path)
       store.set(uri, data)
       return { uri }

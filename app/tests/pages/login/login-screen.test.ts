@@ -107,6 +107,18 @@ describe('against the real server', () => {
     expect(navs()).toEqual([{ kind: 'nav', how: 'navigateBack', url: '1' }])
   })
 
+  it('a tab switched to within those 400 ms is not taken back', async () => {
+    const s = screen()
+    s.switchMode()
+    await until(() => !!s.captchaId)
+    Object.assign(s, { phone: freshPhone(), password: 'pass-123', password2: 'pass-123', captchaCode: CAPTCHA_CODE })
+    await dev.ui.navigateTo('/pages/login/login')
+    await s.submit()
+    await dev.ui.switchTab('/pages/index/index')
+    dev.clock.advance(400)
+    expect(dev.ui.events.filter((e) => e.kind === 'nav').map((e) => (e as { how: string }).how)).toEqual(['navigateTo', 'switchTab'])
+  })
+
   it('a wrong captcha fails with the server message and brings a new picture', async () => {
     const s = screen()
     s.switchMode()
