@@ -282,6 +282,7 @@ describe('WebBluetoothBle', () => {
     expect(written).toEqual([[1, 2, 3]])
     device.dispatchEvent(new Event('gattserverdisconnected'))
     expect(printChannel().deviceId).toBe('')
-    await expect(new WebBluetoothBle(undefined).scan()).rejects.toThrow('当前浏览器不支持蓝牙')
+    await expect(new WebBluetoothBle(undefined, true).scan()).rejects.toThrow('当前浏览器不支持蓝牙')
+    await expect(new WebBluetoothBle(undefined, false).scan()).rejects.toThrow('浏览器只在 https 地址下开放蓝牙')
   })
 })

@@ -49,10 +49,18 @@ export class WebBluetoothBle implements Ble {
   private chars = new Map<string, WbCharacteristic>()
   private listeners = new Set<(deviceId: string) => void>()
 
-  constructor(private readonly bluetooth: WbBluetooth | undefined = (globalThis.navigator as unknown as { bluetooth?: WbBluetooth } | undefined)?.bluetooth) {}
+  constructor(
+    private readonly bluetooth: WbBluetooth | undefined = (globalThis.navigator as unknown as { bluetooth?: WbBluetooth } | undefined)?.bluetooth,
+    private readonly secure: boolean = globalThis.isSecureContext !== false,
+  ) {}
 
   private api(): WbBluetooth {
-    if (!this.bluetooth) throw new Error('当前浏览器不支持蓝牙，请用安卓 Chrome 或 App 打印')
+    if (!this.bluetooth) {
+      // A shop server opened by its plain http address on the local network: the browser
+      // has Bluetooth but hides it from pages that are not https.
+      if (!this.secure) throw new Error('浏览器只在 https 地址下开放蓝牙：请用 https 地址打开簿宁，或用 App 打印')
+      throw new Error('当前浏览器不支持蓝牙，请用安卓 Chrome 或 App 打印')
+    }
     return this.bluetooth
   }
 
