@@ -85,7 +85,9 @@ export class LiveScan {
       c.askBindBarcode(cc)
       return 'stop'
     }
-    const { row, merged } = c.addItemByProduct(p, '', '')
+    // Nobody is asked how many here: one sighting is one piece. The customer's usual quantity
+    // would add ten at every beep.
+    const { row, merged } = c.addItemByProduct(p, '1', '')
     const qty = String(row.qty || '1')
     c.scanOk = { name: p.name, qty: `×${qty}`, sub: merged ? `已并入已有行 · 共 ${qty}${row.unit ? ' ' + row.unit : ''}` : '已加入本单' }
     c.setTimer('scanOk', OK_CARD_MS, () => {

@@ -46,9 +46,14 @@ export async function askRemoveCol(c: Composer, col: CustomColumn): Promise<bool
   })
   if (!r.confirm) return false
   const list = loadCustomCols()
-  if (list.some((x) => x.id === col.id)) saveCustomCols(list.filter((x) => x.id !== col.id))
-  if (col.id === UNIT_COL_ID) setUnitColHidden(true)
+  let ok = true
+  if (list.some((x) => x.id === col.id)) ok = saveCustomCols(list.filter((x) => x.id !== col.id))
+  if (ok && col.id === UNIT_COL_ID) ok = setUnitColHidden(true)
   c.customCols = loadCustomCols()
   c.shownCols = columnsWithUnit()
+  if (!ok) {
+    toast('存储空间不足，列未隐藏')
+    return false
+  }
   return true
 }

@@ -290,6 +290,12 @@ export class OrderIndex {
     this.priceEntries = entries
     this.specCol = specColumn()
     const idx: PriceIndex = { exact: new Map(), loose: new Map(), exactRec: new Map(), looseRec: new Map() }
+    // The entries are per product id or typed name, so one name can have several: a line picked
+    // from the catalogue and an older one typed by hand. The latest sale of the name sets its
+    // price (ties: the first met), and price and record always come from the same entry, so the
+    // price offered is the one its "上次 {date}" label stands for.
+    const exactT = new Map<string, number>()
+    const looseT = new Map<string, number>()
     for (const e of entries) {
       const n = String(e.productName ?? '').trim()
       if (!n) continue
@@ -298,10 +304,17 @@ export class OrderIndex {
       const ek = specKey(c, n, s)
       const lk = productKey(c, n)
       const price = num(e.price)
-      idx.exact.set(ek, price)
-      if (!idx.loose.has(lk)) idx.loose.set(lk, price)
-      if (!idx.exactRec.has(ek)) idx.exactRec.set(ek, e)
-      if (!idx.looseRec.has(lk)) idx.looseRec.set(lk, e)
+      const t = timeOf(e.time)
+      if (!(exactT.get(ek)! >= t)) {
+        exactT.set(ek, t)
+        idx.exact.set(ek, price)
+        idx.exactRec.set(ek, e)
+      }
+      if (!(looseT.get(lk)! >= t)) {
+        looseT.set(lk, t)
+        idx.loose.set(lk, price)
+        idx.looseRec.set(lk, e)
+      }
     }
     this.prices = idx
   }

@@ -171,7 +171,8 @@ export function bindBarcodeTo(c: Composer, p: Product): void {
   bc.pickId = String(p.id)
   bc.hist = c.collectPriceRows(p.name, p.id)
   c.bcNameLockUntil = platform().timers.now() + NAME_LOCK_MS
-  toast(`已绑到：${p.name}`, 1200)
+  // Only a new code gets bound; 换一个商品 in the quantity dialog just changes what is added.
+  if (bc.mode === 'new') toast(`已绑到：${p.name}`, 1200)
 }
 
 /** Typing a name drops a chosen product, except right after one was tapped. */

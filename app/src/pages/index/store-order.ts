@@ -240,7 +240,10 @@ export function genImage(c: Composer): Order | null {
     return null
   }
   const sig = orderSignature(order)
-  const stored = !c.features.genClear && sig === c.lastSavedSig && c.lastSavedOrderId
+  // The content was just stored by 保存: the picture shows that bill. Storing it again (with its
+  // stock, points and debt a second time) only because the form is cleared after a picture would
+  // put the same sale in the book twice without a word.
+  const stored = sig === c.lastSavedSig && c.lastSavedOrderId
     ? loadOrders().find((o) => o.id === c.lastSavedOrderId)
     : undefined
   if (stored) {

@@ -190,6 +190,20 @@ describe('editing rows', () => {
     expect(c.shownCols.map((x) => x.name)).toEqual(['规格', '日期', '备注'])
     expect(ui.modals().at(-1)).toMatchObject({ title: '隐藏自定义列', content: '确定隐藏「单位」列吗？商品数据不会受影响' })
   })
+
+  it('says so when the storage refuses a column change, and keeps the columns as they were', async () => {
+    const { c, ui, kv } = await openComposer({ prefs: { qv_custom_cols: [{ id: 'col_spec', name: '规格' }] } })
+    kv.failWrites = true
+    c.addCol = { show: true, name: '日期' }
+    expect(c.confirmAddCol()).toBe(false)
+    expect(ui.lastToast()).toBe('存储空间不足，自定义列未保存')
+    for (const col of [{ id: 'col_spec', name: '规格' }, { id: 'col_unit', name: '单位' }]) {
+      ui.answerModal(true)
+      expect(await c.askRemoveCol(col)).toBe(false)
+      expect(ui.lastToast()).toBe('存储空间不足，列未隐藏')
+    }
+    expect(c.shownCols.map((x) => x.name)).toEqual(['规格', '单位'])
+  })
 })
 
 describe('saving', () => {
@@ -323,6 +337,21 @@ describe('picture and text', () => {
     const shown = c.genImage()!
     expect(shown).toMatchObject({ id: stored.id, no: stored.no, sharedAt: 0, shareCount: 0 })
     expect(loadOrders()).toHaveLength(1)
+    expect(openPreview).toHaveBeenCalledWith(shown)
+  })
+
+  it('a picture right after 保存 shows the stored bill also when pictures clear the form', async () => {
+    const openPreview = vi.fn()
+    const apple = product({ name: '苹果', price: 5, stock: 10 })
+    const { c } = await openComposer({ products: [apple], prefs: { qv_features: { saveClear: false, genClear: true } } }, { openPreview })
+    c.pickProduct(apple)
+    await c.saveOrder()
+    const [stored] = loadOrders()
+    const shown = c.genImage()!
+    expect(shown).toMatchObject({ id: stored.id, no: stored.no })
+    expect(loadOrders()).toHaveLength(1)
+    expect(loadProducts()[0].stock).toBe(9)
+    expect(c.items.every((r) => !r.name)).toBe(true)
     expect(openPreview).toHaveBeenCalledWith(shown)
   })
 

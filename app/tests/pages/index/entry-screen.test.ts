@@ -280,4 +280,18 @@ describe('live camera scanning', () => {
     expect(await live.frame([code('4006381333931')])).toBe('stop')
     expect([s.c.bcAsk.show, s.c.bcAsk.mode, s.c.bcAsk.code]).toEqual([true, 'new', '4006381333931'])
   })
+
+  it("each sighting is one piece, also of a product the customer usually takes by the ten", async () => {
+    const p = product({ id: 'pw', name: '矿泉水', barcode: '6901234567892', price: 2 })
+    const usual = bill('老王', 1, [], { items: [{ productId: 'pw', name: '矿泉水', qty: 10, unit: '', price: 2, extra: {} }] })
+    const s = await open({ qv_products: [p], qv_orders: [usual] })
+    s.c.setCustomer('老王')
+    const live = new LiveScan(s.c)
+    await live.frame([code('6901234567892')])
+    expect([s.c.items[0].qty, s.c.scanOk!.qty]).toEqual(['1', '×1'])
+    env.clock.advance(3000)
+    await live.frame([code('6901234567892')])
+    expect(s.c.items.filter((r) => r.name === '矿泉水').map((r) => r.qty)).toEqual(['2'])
+    expect(s.c.scanOk!.sub).toBe('已并入已有行 · 共 2')
+  })
 })

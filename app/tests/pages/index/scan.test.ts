@@ -108,6 +108,20 @@ describe('known products', () => {
     expect(c.scanOk).toBeNull()
   })
 
+  it('换一个商品 swaps the product of the quantity dialog without claiming a binding', async () => {
+    const cola = product({ name: '可乐', price: 3, unit: '瓶', barcode: EAN_OK })
+    const sprite = product({ name: '雪碧', price: 4, unit: '瓶' })
+    const { c, ui } = await openComposer({ products: [cola, sprite] })
+    await scan(c, [productCode(EAN_OK)])
+    c.pickBarcodeFromLib()
+    c.pickProduct(sprite)
+    expect(c.bcAsk).toMatchObject({ show: true, mode: 'qty', name: '雪碧', price: '4', pickId: sprite.id })
+    expect(ui.toasts()).toEqual([])
+    c.confirmBarcodeAsk()
+    expect(c.items.filter((r) => r.name).map((r) => r.name)).toEqual(['雪碧'])
+    expect(loadProducts().find((p) => p.id === sprite.id)!.barcode).toBeUndefined()
+  })
+
   it('says when the product left the catalogue meanwhile', async () => {
     const { c, ui } = await openComposer({ products: [product({ name: '可乐', barcode: EAN_OK })] })
     await scan(c, [productCode(EAN_OK)])
@@ -175,6 +189,19 @@ describe('new codes', () => {
     expect(ui.lastToast()).toBe('这个条码已经绑在「可乐」上了')
     expect(c.items[0]).toMatchObject({ name: '雪碧', barcode: EAN_OK })
     expect(loadProducts().find((p) => p.id === b.id)!.barcode).toBeUndefined()
+  })
+
+  it('adds the row but says so when the storage refuses the code', async () => {
+    const sprite = product({ name: '雪碧', price: 3 })
+    const { c, ui, kv } = await openComposer({ products: [sprite] })
+    c.askBindBarcode(EAN_OK)
+    c.onBcNameInput('雪碧')
+    kv.failWrites = true
+    c.confirmBarcodeAsk()
+    kv.failWrites = false
+    expect(ui.lastToast()).toBe('已加到第 1 行，存储空间不足，条码未存进商品库')
+    expect(loadProducts()).toEqual([sprite])
+    expect(c.items[0]).toMatchObject({ name: '雪碧', barcode: EAN_OK })
   })
 
   it('survives the screen showing again within 3 s, not after', async () => {

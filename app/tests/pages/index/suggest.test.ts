@@ -92,6 +92,20 @@ describe('name suggestions', () => {
     const entry = { id: 'x', name: '可乐', price: 30, unit: '箱', extra: { col_spec: '1*12' } }
     expect(c.priceSource(entry)).toMatchObject({ kind: 'loose', label: '换规格 01-14' })
   })
+
+  it('offers the latest price when the name was once typed by hand and later picked', async () => {
+    const apple = product({ id: 'pa', name: '苹果', price: 45, unit: '箱', barcode: '6901234567892' })
+    const picked = bill('老王', T0 - DAY, [], { items: [{ productId: 'pa', name: '苹果', qty: 1, unit: '箱', price: 50, extra: {} }] })
+    const typed = bill('老王', T0 - 9 * DAY, [['苹果', 1, '箱', 40]])
+    const { c } = await openComposer({ orders: [picked, typed], products: [apple] })
+    c.setCustomer('老王')
+    expect(c.custPriceFor('苹果', '')).toBe(50)
+    expect(c.priceSource(apple)).toMatchObject({ kind: 'exact', label: '上次 01-14', rec: { price: 50 } })
+    c.pickProduct(apple)
+    expect(c.items[0].price).toBe('50')
+    c.scanHitProduct(apple)
+    expect(c.bcAsk.price).toBe('50')
+  })
 })
 
 describe('taking a suggestion', () => {
