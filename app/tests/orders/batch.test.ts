@@ -90,6 +90,21 @@ describe('deleting bills', () => {
     expect(ledgerText()).toBe(before)
   })
 
+  it('a bill a sync removed while the question was open takes no points back a second time', async () => {
+    const o = order({ id: 'x', customerName: '张三', amount: 30, memberPoints: 30 })
+    const { env, s } = await setup([o], { customers: [{ id: 'c', name: '张三', phone: '', createdAt: 1, points: 20, pointsTotal: 20 }] })
+    const ask = env.ui.modal.bind(env.ui)
+    env.ui.modal = async (m) => {
+      // The other device deleted the bill and already took its points back.
+      saveOrders([])
+      return ask(m)
+    }
+    env.ui.answerModal(true)
+    await s.askDelete('x')
+    expect(loadCustomers()[0].points).toBe(20)
+    expect(s.orders).toEqual([])
+  })
+
   it('batch delete: empty selection, then stock back and batch mode left', async () => {
     const { env, s } = await setup([order({ id: 'a', items: [item({ productId: 'p1', qty: 1 })] }), order({ id: 'b' })], { products: [product({ stock: 0 })] })
     s.enterBatch()
@@ -157,6 +172,19 @@ describe('batch selection and marks', () => {
     await s.batchShare()
     expect(env.ui.lastToast()).toBe('选中的账单都已是已转发')
   })
+  it('a refused share-mark write says storage is full and keeps the batch', async () => {
+    const { env, s } = await setup([order({ id: 'a', sharedAt: 0, shareCount: 0 })])
+    s.enterBatch()
+    s.selectAll()
+    const before = ledgerText()
+    env.kv.failWrites = true
+    env.ui.answerSheet(0)
+    await s.batchShare()
+    env.kv.failWrites = false
+    expect(env.ui.lastToast()).toBe('存储空间不足，保存失败')
+    expect(s.batchMode).toBe(true)
+    expect(ledgerText()).toBe(before)
+  })
 })
 
 describe('write-off, oldest debt first', () => {
@@ -200,6 +228,8 @@ describe('write-off, oldest debt first', () => {
     ['', '已核销 3 单 · 收 ¥230.00', true],
     ['999', '已核销 3 单 · 收 ¥230.00', true],
     ['1,00', '已核销 1 单 · 收 ¥100.00 · 还欠 ¥130.00', true],
+    ['100.', '已核销 1 单 · 收 ¥100.00 · 还欠 ¥130.00', true],
+    ['.5', '已核销 1 单 · 收 ¥0.50 · 还欠 ¥229.50', true],
     ['0', '没有可核销的欠款', false],
     ['-5', '金额填写有误', false],
     ['abc', '金额填写有误', false],
@@ -208,6 +238,19 @@ describe('write-off, oldest debt first', () => {
     expect(s.confirmWriteOff()).toBe(ok)
     expect(env.ui.lastToast()).toBe(msg)
     expect(s.showBatchPaid).toBe(!ok)
+  })
+
+  it('a bill paid elsewhere while the dialog was open takes no more than it still owes', async () => {
+    const { env, s } = await open('120')
+    // A sync brings in a receipt of 90 on the oldest bill (it owed 100).
+    saveOrders(loadOrders().map((o) => (o.id === 'a' ? { ...o, paidAmount: 120 } : o)))
+    expect(s.confirmWriteOff()).toBe(true)
+    const byId = Object.fromEntries(loadOrders().map((o) => [o.id, o]))
+    expect(byId.a.paidAmount).toBe(130)
+    expect(byId.a.payments?.at(-1)).toEqual({ t: NOW, amount: 10, note: '批量补记' })
+    expect(byId.b.paidAmount).toBe(80)
+    expect(byId.c.paidAmount).toBe(30)
+    expect(env.ui.lastToast()).toBe('已核销 3 单 · 收 ¥120.00 · 还欠 ¥20.00')
   })
 
   it('a refused save keeps the dialog and the book', async () => {

@@ -225,6 +225,21 @@ describe('spreadsheet import', () => {
     expect(env.ui.lastToast()).toBe('没有可导入的数据')
   })
 
+  it('a second file that cannot be read drops the rows of the first', async () => {
+    const env = freshStore()
+    const d = new ImportDialog(() => undefined)
+    const csv = btoa(unescape(encodeURIComponent('客户,商品,数量,单价\n张三,糖,2,3\n')))
+    env.files.answerPick(pickedFile('a.csv', csv))
+    await d.chooseExcel()
+    expect(d.excelButtonText).toBe('导入 1 条账单')
+    env.files.answerPick(pickedFile('b.xlsx', btoa('\u0000\u0001garbage')))
+    await d.chooseExcel()
+    expect(env.ui.lastToast()).toBe('文件解析失败')
+    expect(d.excelButtonText).toBe('导入 0 条账单')
+    expect(await d.importExcelNow()).toBeNull()
+    expect(loadOrders()).toEqual([])
+  })
+
   it('a 100,000-row file that does not fit is refused whole', async () => {
     const env = freshStore()
     seed({ orders: [order()] })

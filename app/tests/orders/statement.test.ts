@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { setFeature, setSettleOwe, type Order, type StatementData } from '@/common'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { setStatementRenderer, statementRange, StatementPreview } from '@/pages/orders/statement'
+import { APP_ALBUM } from '@/platform/bridge'
+import type { PhotoAlbum } from '@/platform'
 import { at, freshStore, order, seed } from './helpers'
 
 async function setup(orders: Order[]) {
@@ -92,6 +94,8 @@ describe('previous debt and preview', () => {
     ['abc', false, 180],
     ['-20', false, 180],
     ['66.666', true, 66.67],
+    ['200.', true, 200],
+    ['￥1,200', true, 1200],
   ])('answer %j: lines shown %s, prevDebt %s', async (answer, shown, prev) => {
     const { s } = await setup(owes300())
     s.monthStatement('张三', '2026-02')
@@ -126,6 +130,18 @@ describe('previous debt and preview', () => {
     expect(env.ui.toasts()).toEqual([])
     env.clock.advance(150)
     expect(env.ui.lastToast()).toBe('已保存到相册')
+  })
+
+  it('files the picture in the app album (hosts that need an album refuse a save without one)', async () => {
+    const { env } = await setup([])
+    const saved: { path: string; albumIdentifier?: string }[] = []
+    const album: PhotoAlbum = env.files.album
+    album.getAlbums = async () => ({ albums: [{ name: APP_ALBUM, identifier: 'app-album' }] })
+    album.savePhoto = async (opts) => void saved.push(opts)
+    const p = new StatementPreview()
+    p.imgSrc = 'data:image/png;base64,QUJD'
+    expect(await p.saveToAlbum()).toBe(true)
+    expect(saved).toEqual([{ path: expect.stringMatching(/settle_\d+\.png$/), albumIdentifier: 'app-album' }])
   })
 
   it('without permission it offers the settings; a failed save offers a download', async () => {

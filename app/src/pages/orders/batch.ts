@@ -37,12 +37,16 @@ export function writeOff(stored: Order[], owing: Order[], amount: number, now: n
   let remaining = round2(amount)
   let count = 0
   for (const bill of ordered) {
-    const owed = unpaidOf(bill)
-    if (owed <= 0 || remaining <= 0) continue
-    const part = round2(Math.min(owed, remaining))
+    const listed = unpaidOf(bill)
+    if (listed <= 0 || remaining <= 0) continue
     const i = pos.get(bill.id)
     if (i === undefined) continue
     const cur = list[i]
+    // A receipt that came in by sync while the dialog was open lowers what the bill can take;
+    // the rest goes on to the next bill instead of overpaying this one.
+    const owed = Math.min(listed, unpaidOf(cur))
+    if (owed <= 0) continue
+    const part = round2(Math.min(owed, remaining))
     const payments: Payment[] = Array.isArray(cur.payments) ? cur.payments.slice() : []
     const before = paidOf(cur)
     if (!payments.length && before > 0) payments.push({ t: timeOf(cur) || now, amount: before })
@@ -58,4 +62,14 @@ export function writeOff(stored: Order[], owing: Order[], amount: number, now: n
 export function oldBills(orders: Order[], days: number, now: number): Order[] {
   const cut = now - days * 86_400_000
   return orders.filter((o) => timeOf(o) < cut)
+}
+
+/** How many of the selected bills a share mark (or unmark) would change. */
+export function shareMarksToChange(stored: Order[], ids: readonly string[], mark: boolean): number {
+  const wanted = new Set(ids)
+  return stored.filter((o) => {
+    if (!wanted.has(o.id)) return false
+    const at = Number(o.sharedAt) || 0
+    return mark ? !(at > 0) : at !== 0 || (Number(o.shareCount) || 0) !== 0
+  }).length
 }

@@ -144,7 +144,12 @@ export class ImportDialog {
   }
 
   async chooseExcel(): Promise<void> {
-    const chosen = await chooseSpreadsheet((name) => (this.excelFileName = name))
+    const chosen = await chooseSpreadsheet((name) => {
+      // A new file replaces the last one even when it cannot be read: its rows must not stay
+      // behind under the new name.
+      this.excelFileName = name
+      this.excelData = []
+    })
     if (!chosen) return
     this.excelFileName = chosen.fileName
     this.excelData = parseBillRows(chosen.rows)

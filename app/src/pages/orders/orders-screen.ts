@@ -1,5 +1,6 @@
 import {
   featureSwitches,
+  isFeatureOn,
   formatMoney,
   getFontSize,
   loadCustomCols,
@@ -45,7 +46,7 @@ import {
 } from './order-list'
 import { SwipeRows } from './swipe'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
-import { markPaidState, oldBills, writeOff } from './batch'
+import { markPaidState, oldBills, shareMarksToChange, writeOff } from './batch'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
 import type { MergeResult } from '@/backup/merge-bills'
 import { allOrdersFileName, buildExportRows, selectionFileName, writeXlsx } from './order-export'
@@ -384,15 +385,19 @@ export class OrdersScreen extends BatchSelection {
       confirmColor: WARN,
     })
     if (!r.confirm) return false
-    const stored = loadOrders().find((x) => x.id === id) ?? o
+    // Read again after the question: a sync may have removed the bill meanwhile, and its
+    // points then went back with it on the other device.
+    const stored = loadOrders().find((x) => x.id === id)
     const res = deleteOrder(id)
     if (!res.ok) {
       toast('存储空间不足，删除失败')
       return false
     }
-    try {
-      refundPoints(stored)
-    } catch {}
+    if (stored) {
+      try {
+        refundPoints(stored)
+      } catch {}
+    }
     this.reload()
     this.swipe.swipeX[id] = 0
     toast('已删除', 'success')
@@ -556,12 +561,12 @@ export class OrdersScreen extends BatchSelection {
     const text = this.batchPaidInput.trim()
     let amount = owed
     if (text) {
-      const cleaned = text.replace(/[¥￥元,，\s]/g, '')
-      if (!/^\d+(\.\d+)?$/.test(cleaned)) {
+      const typed = parseAmountText(text)
+      if (!Number.isFinite(typed) || typed < 0) {
         toast('金额填写有误')
         return false
       }
-      amount = Math.min(parseAmountText(text), owed)
+      amount = Math.min(typed, owed)
     }
     const now = platform().timers.now()
     const plan = writeOff(loadOrders(), this.batchOweList, amount, now)
@@ -573,7 +578,10 @@ export class OrdersScreen extends BatchSelection {
       toast('存储空间不足，保存失败')
       return false
     }
-    const still = round2(owed - plan.received)
+    // What the listed bills still owe as now stored: a receipt synced in while the dialog was
+    // open is counted too.
+    const listed = new Set(this.batchOweList.map((o) => o.id))
+    const still = round2(plan.list.reduce((sum, o) => (listed.has(o.id) ? sum + unpaidOf(o) : sum), 0))
     this.reload()
     this.showBatchPaid = false
     this.batchOweList = []
@@ -592,7 +600,10 @@ export class OrdersScreen extends BatchSelection {
     const i = await platform().ui.actionSheet({ itemList: ['标为已转发', '标为未转发'] })
     if (i !== 0 && i !== 1) return
     const word = i === 0 ? '已转发' : '未转发'
+    const due = isFeatureOn('shareMark') ? shareMarksToChange(loadOrders(), this.batchSelected, i === 0) : 0
     const n = markSharedMany(this.batchSelected, i === 0)
+    // The mark reports 0 both when nothing differed and when the list could not be stored.
+    if (n === 0 && due > 0) return void toast('存储空间不足，保存失败')
     if (n > 0) {
       this.reload()
       this.leaveBatch()

@@ -2,6 +2,7 @@ import { formatMoney, paidOf, parseAmountText, round2, statementShowsDebt, timeO
 import type { Order, StatementData } from '@/common/types'
 import { platform } from '@/platform'
 import { isCancel } from '@/backup/file-picker'
+import { saveToAlbum } from '@/platform/bridge'
 import { renderStatementImage } from '@/documents/statement-image'
 import { WALK_IN } from './order-list'
 
@@ -111,7 +112,8 @@ export class PrevDebtAsk {
     const d = this.pendingSettle
     if (!d) return null
     const text = this.askPrevDebt.trim()
-    const v = text && /^\d+(\.\d+)?$/.test(text.replace(/[¥￥元,，\s]/g, '')) ? round2(parseAmountText(text)) : 0
+    const typed = text ? parseAmountText(text) : 0
+    const v = Number.isFinite(typed) && typed > 0 ? round2(typed) : 0
     const copy: StatementData = { ...d, items: d.items.slice() }
     if (v > 0) {
       copy.prevDebt = v
@@ -202,7 +204,8 @@ export class StatementPreview {
         return false
       }
       const { uri } = await files.writeFile({ path: `settle_${timers.now()}.png`, data: base64, directory: 'CACHE' })
-      await files.album.savePhoto({ path: uri })
+      // Through the album helper: some hosts refuse a picture that names no album.
+      await saveToAlbum(uri, files.album)
       this.showSettle = false
       timers.setTimeout(() => ui.toast({ title: '已保存到相册', icon: 'success' }), 150)
       return true
