@@ -159,6 +159,10 @@ export function keepChangesMadeDuring(start: Snapshot, current: Snapshot, merged
     const key = LIST_OF[kind]
     const addedIds = new Set(added.map((r) => String((r as { id: unknown }).id)))
     const kept = (merged[key] as { id: unknown }[]).filter((r) => !gone.has(String(r.id)) && !addedIds.has(String(r.id)))
+    // A record edited here while the merge took a tombstone for it stays, as an edit made here
+    // always wins over a deletion from elsewhere; without a fingerprint it goes up again next run.
+    const inMerged = new Set(kept.map((r) => String(r.id)))
+    for (const [id, rec] of changed) if (!inMerged.has(id)) added.push(rec)
     // New records go first, the way the store lists the newest first.
     out[key] = [...added, ...kept.map((r) => changed.get(String(r.id)) ?? r)] as never
   }

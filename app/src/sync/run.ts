@@ -9,7 +9,7 @@ import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
 import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
-import { backupCfg, saveSnapshot } from './snapshots'
+import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
 
@@ -158,7 +158,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   let memberRefund: MemberRefund | null = null
   const next: Snapshot = merged.snapshot
   if (removed > 0) {
-    const refunded = refundRemovedBills(local.orders, next)
+    const refunded = refundRemovedBills(local.orders, next, local.customers)
     if (refunded) {
       next.customers = refunded.customers
       memberRefund = refunded.refund
@@ -220,7 +220,9 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   const localBills = local.orders.length
   let safetyId = ''
   if (localBills > 20) {
-    safetyId = saveSnapshot(local)
+    // The book is replaced below: without its copy a wrong restore could not be undone.
+    safetyId = saveSafetySnapshot(local)
+    if (!safetyId) throw new SyncError('存储空间不足，没能先给本机账本留一份底，已停止恢复，本机账本一个字都没动。')
     updateSyncMeta({ restoreFrom: safetyId })
   }
   report(options.onProgress, { phase: 'pull', done: 0 })
@@ -239,15 +241,33 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
     )
   }
   backupCfg('云端恢复前')
-  if (!applySnapshot(merged.snapshot)) throw new SyncError(STORE_FULL)
+  // A bill stored while the cloud copy was coming in is in no snapshot: it stays, and goes up
+  // with the next run.
+  const written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot)
+  if (!applySnapshot(written)) throw new SyncError(STORE_FULL)
   updateSyncMeta({ fp: merged.fp, lastSyncAt: now() })
-  return { orders: mergedBills, products: merged.snapshot.products.length, customers: merged.snapshot.customers.length, safetyId }
+  return { orders: written.orders.length, products: written.products.length, customers: written.customers.length, safetyId }
 }
 
 /** Makes the cloud equal to this device: what the cloud has beyond the local book is deleted there. */
 export async function overwriteCloud(options: RunOptions = {}): Promise<SyncResult> {
   for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
   if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
+  // Held from the first pull to the end of the forced run: a quiet run slipping in between would
+  // pull the very records being deleted in the cloud into this book, and the forced run would
+  // then send them back up.
+  running = true
+  try {
+    return await overwriteInner(options)
+  } finally {
+    running = false
+  }
+}
+
+/** A fingerprint no record has: a setting carrying it counts as changed here, so it is kept and sent. */
+const OVERWRITE_MARK = 'overwrite'
+
+async function overwriteInner(options: RunOptions): Promise<SyncResult> {
   const cfg = loadSyncConfig()
   const client = syncClient()
   const meta = loadSyncMeta()
@@ -259,8 +279,13 @@ export async function overwriteCloud(options: RunOptions = {}): Promise<SyncResu
     .filter((r) => !r.deleted && !buckets[r.kind].has(r.id))
     .map((r) => ({ kind: r.kind, id: r.id, deleted: true }))
   if (graves.length) await pushRecords(client, cfg.collection, graves, options.onProgress, undefined, owner)
-  updateSyncMeta({ openid: owner, fp: {}, lastSyncAt: 0 })
-  return runSync({ ...options, force: true })
+  // Bills, products and customers without a fingerprint count as new here and win over the
+  // cloud's copies. Settings without one would take the cloud's value instead, so this device's
+  // settings are marked as changed: the cloud gets them, not the other way round.
+  const mine: Record<string, string> = {}
+  for (const name of bucketize(readSnapshot()).buckets.cfg.keys()) mine[name] = OVERWRITE_MARK
+  updateSyncMeta({ openid: owner, fp: { cfg: mine }, lastSyncAt: 0 })
+  return runSyncInner({ ...options, force: true })
 }
 
 export type AutoResult =

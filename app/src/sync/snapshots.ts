@@ -61,7 +61,24 @@ export function listSnapshots(): SnapshotEntry[] {
   return out.sort((a, b) => b.at - a.at)
 }
 
-function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, keep: string): string {
+/**
+ * Removes the oldest copies while three or more remain besides `except`; `keep` is never removed.
+ * Gives back what it removed, so that a save that still fails can put it back.
+ */
+function pruneSnapshots(except: string, keep: string, remember = false): [string, unknown][] {
+  const others = listSnapshots().filter((e) => e.key !== except)
+  const removed: [string, unknown][] = []
+  let remaining = others.length
+  for (let i = others.length - 1; i >= 0 && remaining >= KEEP_SNAPSHOTS; i--) {
+    if (others[i].key === keep) continue
+    const value = remember ? readDirect<unknown>(others[i].key, null) : null
+    if (removeDirect(others[i].key) && remember) removed.push([others[i].key, value])
+    remaining--
+  }
+  return removed
+}
+
+function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, keep: string, makeRoom = false): string {
   if (!snapshot || !Array.isArray(snapshot.orders) || !snapshot.orders.length) return ''
   // Two saves in one millisecond must not overwrite each other.
   let at = now()
@@ -73,15 +90,18 @@ function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, kee
     customers: Array.isArray(snapshot.customers) ? snapshot.customers : [],
     cfg: snapshot.cfg && typeof snapshot.cfg === 'object' ? snapshot.cfg : {},
   }
-  if (!writeDirect(key, value)) return ''
-  // Prune the oldest while three or more older copies remain (removal failures are ignored).
-  const others = listSnapshots().filter((e) => e.key !== key)
-  let remaining = others.length
-  for (let i = others.length - 1; i >= 0 && remaining >= KEEP_SNAPSHOTS; i--) {
-    if (others[i].key === keep) continue
-    removeDirect(others[i].key)
-    remaining--
+  if (!writeDirect(key, value)) {
+    if (!makeRoom) return ''
+    // The copies a successful save would prune anyway go first, to make room for this one;
+    // when even that is not enough they are put back.
+    const removed = pruneSnapshots('', keep, true)
+    if (!writeDirect(key, value)) {
+      for (const [k, v] of removed) writeDirect(k, v)
+      return ''
+    }
   }
+  // Prune the oldest while three or more older copies remain (removal failures are ignored).
+  pruneSnapshots(key, keep)
   return key
 }
 
@@ -90,12 +110,24 @@ export function saveSnapshot(snapshot: Partial<Snapshot> | null | undefined): st
   return saveSnapshotKeeping(snapshot, '')
 }
 
+/**
+ * A copy that something is about to rely on (a restore replaces the book after it): older copies
+ * that a save would prune anyway make room for it when the storage is tight. Empty when it could
+ * not be kept.
+ */
+export function saveSafetySnapshot(snapshot: Partial<Snapshot> | null | undefined): string {
+  return saveSnapshotKeeping(snapshot, '', true)
+}
+
 export function restoreSnapshot(key: string): { orders: number; products: number; customers: number } {
   const snap = readSnap(key)
   if (!snap) throw new SyncError('这份快照读不出来（可能已经损坏或被清掉了）')
   const current = readSnapshot()
-  // The copy being restored stays until it is in: a failed write must not lose it.
-  if (current.orders.length) saveSnapshotKeeping(current, key)
+  // The copy being restored stays until it is in: a failed write must not lose it. Without a
+  // copy of the book as it is now, a wrong restore could not be undone: then nothing is done.
+  if (current.orders.length && !saveSnapshotKeeping(current, key, true)) {
+    throw new SyncError('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
+  }
   if (!applySnapshot(snap)) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
   // The next sync must treat every local record as new: nothing here is deleted by cloud
   // tombstones, and everything is pushed again.
