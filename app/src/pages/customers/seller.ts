@@ -32,7 +32,9 @@ export class SellerForm {
     this.phones = texts(s.phones, s.phone)
     this.addrs = texts(s.addrs, s.addr)
     this.license = s.license ?? ''
-    this.payNote = s.payNote ?? legacyBankNote(s)
+    // An empty free text counts as none: the bank details are cleared on the next save, so
+    // they must show here or they would be lost.
+    this.payNote = s.payNote || legacyBankNote(s)
     this.operator = s.operator ?? ''
   }
 

@@ -8,6 +8,7 @@ import {
   mergeSpecColumns,
   newId,
   saveProducts,
+  tidyNumber,
 } from '@/common'
 import type { Product } from '@/common/types'
 import { platform } from '@/platform'
@@ -224,10 +225,12 @@ export class ProductsScreen extends BatchSelection {
       return false
     }
     const list = loadProducts()
-    const p = list.find((x) => x.id === this.editingId)
-    if (p) {
-      Object.assign(p, { name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode })
-      p.extra = withSpec(p.extra, c.spec)
+    const i = list.findIndex((x) => x.id === this.editingId)
+    if (i >= 0) {
+      // A changed copy: the loaded records are the store's cached ones, which the rows on
+      // screen also show, and a refused write must leave both as they were.
+      const p = list[i]
+      list[i] = { ...p, name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode, extra: withSpec(p.extra, c.spec) }
       if (!saveProducts(list)) {
         this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
         return false
@@ -286,13 +289,14 @@ export class ProductsScreen extends BatchSelection {
       return
     }
     const chosen = new Set(this.batchSelected)
-    const list = loadProducts()
     let count = 0
-    for (const p of list) {
-      if (!chosen.has(p.id)) continue
-      p.stock = (Number(p.stock) || 0) + n
+    // Changed copies only, so a refused write leaves the cached records (and the rows) untouched.
+    const list = loadProducts().map((p) => {
+      if (!chosen.has(p.id)) return p
       count++
-    }
+      // Tidied like the stock moves of bills: 0.1 + 0.2 is stored as 0.3, not 0.30000000000000004.
+      return { ...p, stock: tidyNumber((Number(p.stock) || 0) + n) }
+    })
     if (!saveProducts(list)) {
       this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
       return
@@ -363,7 +367,12 @@ export class ProductsScreen extends BatchSelection {
   }
 
   async chooseExcel(): Promise<void> {
-    const sheet = await chooseSpreadsheet((name) => (this.excelFileName = name))
+    const sheet = await chooseSpreadsheet((name) => {
+      // A newly chosen file replaces the last one even when it cannot be read: the import
+      // button must never offer the previous file's products under the new name.
+      this.excelFileName = name
+      this.excelData = []
+    })
     if (!sheet) return
     this.excelData = parseProductRows(sheet.rows, loadProducts())
   }

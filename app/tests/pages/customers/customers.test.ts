@@ -114,4 +114,13 @@ describe('seller screen', () => {
     env.clock.advance(500)
     expect(env.ui.events.some((e) => e.kind === 'nav' && e.how === 'navigateBack')).toBe(true)
   })
+
+  it('an empty free text does not hide old bank details, which saving would otherwise drop', () => {
+    writeKey('qv_seller', { name: '老店', phone: '', payNote: '', banks: [{ bank: '农商行', account: '62' }, { bank: '', account: '' }] })
+    const f = new SellerForm()
+    f.load()
+    expect(f.payNote).toBe('农商行 62')
+    expect(f.save()).toBe(true)
+    expect(getSeller()).toMatchObject({ payNote: '农商行 62', banks: [] })
+  })
 })

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
+import { pickedFile } from '@/platform/node/files'
+import { workbookBase64 } from '@/backup/export-xlsx'
 import { invalidateKeys, loadProducts, saveProducts } from '@/common'
 import type { Product } from '@/common/types'
 import { parseProductLine, parseProductRows, parseProductText } from '@/pages/products/product-import'
@@ -128,5 +130,53 @@ describe('products screen', () => {
     expect(s.footerText()).toEqual({ more: false, text: '共 46 个商品，已全部显示' })
     s.setSearch('p4')
     expect(s.listLimit).toBe(40)
+  })
+
+  it('a refused edit or stock change leaves the rows on screen as stored', async () => {
+    saveProducts([product('a', { name: '大米', price: 5, stock: 3 })])
+    const s = new ProductsScreen()
+    await s.onShow()
+    s.openEdit(s.products[0])
+    s.editForm.price = '9'
+    env.kv.failWrites = true
+    expect(s.saveEdit()).toBe(false)
+    expect(s.editShow).toBe(true)
+    s.reload()
+    s.enterBatch()
+    s.toggleSelect('a')
+    env.ui.answerModal('4')
+    await s.addStock()
+    expect(env.ui.toasts().filter((t) => t.startsWith('存储空间不足'))).toHaveLength(2)
+    expect(s.products[0]).toMatchObject({ price: 5, stock: 3 })
+    env.kv.failWrites = false
+    invalidateKeys()
+    expect(loadProducts()[0]).toMatchObject({ price: 5, stock: 3 })
+  })
+
+  it('batch stock changes do not leave float noise in the stock', async () => {
+    saveProducts([product('a', { stock: 0.1 })])
+    const s = new ProductsScreen()
+    await s.onShow()
+    s.enterBatch()
+    s.toggleSelect('a')
+    env.ui.answerModal('0.2')
+    await s.addStock()
+    expect(loadProducts()[0].stock).toBe(0.3)
+    expect(s.stockText(s.products[0])).toBe(' · 库存 0.3')
+  })
+
+  it('a newly chosen file that cannot be read does not keep offering the previous file', async () => {
+    const s = new ProductsScreen()
+    await s.onShow()
+    const book = workbookBase64([{ name: '商品', aoa: [['名称', '单价'], ['大米', 5]] }])
+    env.files.answerPick(pickedFile('a.xlsx', book), pickedFile('b.xlsx', 'not a workbook'))
+    await s.chooseExcel()
+    expect(s.excelData).toHaveLength(1)
+    await s.chooseExcel()
+    expect(env.ui.lastToast()).toBe('文件解析失败')
+    expect(s.excelFileName).toBe('b.xlsx')
+    expect(s.excelData).toEqual([])
+    await s.importExcel()
+    expect(loadProducts()).toEqual([])
   })
 })
