@@ -113,6 +113,7 @@ export class DetailScreen {
   private invalidToastShown = false
   private lastTapAt = 0
   private blurTimer: TimerHandle | null = null
+  private backTimer: TimerHandle | null = null
 
   /** Each time the screen becomes visible. */
   onShow(query: DetailQuery = this.query): void {
@@ -127,6 +128,7 @@ export class DetailScreen {
   }
 
   private loadBill(): void {
+    const editedId = this.editing ? this.order?.id : undefined
     const stored = this.query.id ? findOrder(this.query.id) : undefined
     this.linkInvalid = false
     if (stored) {
@@ -148,6 +150,10 @@ export class DetailScreen {
         }
       }
     } else this.order = null
+    // The screen can be shown again on another bill (a picture shared into the app opens its
+    // bill here): the lines being edited belong to the previous bill and must not be saved
+    // into this one.
+    if (this.editing && (this.remote || !this.order || this.order.id !== editedId)) this.cancelEditD()
     if (this.order) this.disarmHome()
     else this.armHome()
   }
@@ -171,6 +177,9 @@ export class DetailScreen {
     this.disarmHome()
     if (this.blurTimer !== null) platform().timers.clearTimeout(this.blurTimer)
     this.blurTimer = null
+    // Left already (the back key right after 删除): going back once more would leave the list too.
+    if (this.backTimer !== null) platform().timers.clearTimeout(this.backTimer)
+    this.backTimer = null
   }
 
   private reread(): void {
@@ -354,7 +363,7 @@ export class DetailScreen {
   }
 
   async saveEdit(): Promise<void> {
-    if (!this.order || this.remote) return
+    if (!this.order || this.remote || !this.editing) return
     const ui = platform().ui
     const r = saveBillEdit(this.order.id, { cust: this.editCust, note: this.editNote, date: this.editDate, paid: this.editPaid, lines: this.editItems })
     if (!r.ok) {
@@ -427,7 +436,11 @@ export class DetailScreen {
     let price: number | '' | undefined = customerPrice(ctx, name, line.spec)
     if (price === undefined) price = rec && rec.price !== 0 ? rec.price : entry.price === undefined || entry.price === null ? '' : entry.price
     line.price = price === '' ? '' : shortNum(price)
-    line.productId = entry._history ? '' : String(entry.id ?? '')
+    const productId = entry._history ? '' : String(entry.id ?? '')
+    // The cost kept from the stored line was that of its old product; a line that now names
+    // another product takes that one's cost when saved.
+    if (productId !== line.productId) line.cost = 0
+    line.productId = productId
     const q = readNumber(line.qty)
     if (!(q !== 0 && trim(line.qty) !== '')) line.qty = '1'
     const unit = trim(rec?.unit) || trim(entry.unit)
@@ -485,7 +498,10 @@ export class DetailScreen {
     }
     ui.toast({ title: '已删除', icon: 'success' })
     void autoSync({ now: true }).catch(() => undefined)
-    platform().timers.setTimeout(() => {
+    const timers = platform().timers
+    if (this.backTimer !== null) timers.clearTimeout(this.backTimer)
+    this.backTimer = timers.setTimeout(() => {
+      this.backTimer = null
       void platform()
         .ui.navigateBack()
         .catch(() => platform().ui.switchTab(HOME_ROUTE))

@@ -1,7 +1,7 @@
 import { formatMoney } from '@/common'
 import type { CustomColumn, Product } from '@/common/types'
-import type { OrderIndex } from '@/pages/index/order-index'
-import { custPriceFor, custProducts, type SuggestContext, type SuggestEntry } from '@/pages/index/suggest'
+import type { LastLine, OrderIndex } from '@/pages/index/order-index'
+import { custPriceFor, type SuggestContext, type SuggestEntry } from '@/pages/index/suggest'
 
 /** One row of the name list under an edited line; `divider` marks the first catalogue row after the customer's. */
 export interface DetailSuggestion {
@@ -11,6 +11,8 @@ export interface DetailSuggestion {
 }
 
 const MAX_LIST = 8
+/** How many of the customer's latest product names are looked at. */
+const MAX_OWN = 12
 const trim = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim())
 
 export interface DetailSuggestContext {
@@ -30,6 +32,27 @@ function toEntry(p: Product): SuggestEntry {
 }
 
 /**
+ * What this customer took, one entry per name (its latest line), newest first. Counted by name
+ * before the cut: a product taken in two units (箱 and 瓶) must not use up two of the places.
+ */
+function ownProducts(c: DetailSuggestContext, cust: string): SuggestEntry[] {
+  const byName = c.index.custProducts.get(cust)
+  if (!byName) return []
+  const latest: { name: string; rec: LastLine }[] = []
+  for (const [name, st] of byName) latest.push({ name, rec: st.last })
+  latest.sort((a, b) => b.rec.t - a.rec.t)
+  return latest.slice(0, MAX_OWN).map(({ name, rec }) => {
+    const same = c.products.filter((p) => trim(p?.name) === name)
+    const p = same.find((x) => trim(x.unit) === rec.unit) ?? same[0]
+    if (!p) return { id: 'h_' + name, name, price: rec.price > 0 ? rec.price : '', unit: rec.unit, extra: { ...rec.extra }, _last: rec, _history: true }
+    const e = toEntry(p)
+    e._last = rec
+    e.unit = rec.unit || e.unit
+    return e
+  })
+}
+
+/**
  * The detail screen's smaller name list: what this customer took (one per name, newest first),
  * then the catalogue ranked by recent use (this customer's use counting double once a name is typed).
  */
@@ -39,7 +62,7 @@ export function detailSuggestions(c: DetailSuggestContext, typed: string): Detai
   const own: SuggestEntry[] = []
   const names = new Set<string>()
   if (cust) {
-    for (const e of custProducts(ctxOf(c), cust)) {
+    for (const e of ownProducts(c, cust)) {
       if (names.has(e.name) || (n && !e.name.includes(n))) continue
       names.add(e.name)
       own.push(e)
@@ -48,8 +71,9 @@ export function detailSuggestions(c: DetailSuggestContext, typed: string): Detai
   const scored: { p: Product; score: number }[] = []
   for (const p of c.products) {
     const name = trim(p?.name)
+    // Only the customer's names are left out: the catalogue may hold one name in two units as two
+    // products (可乐 by the 箱 and by the 瓶), and each must stay pickable for its own stock.
     if (!name || (n && !name.includes(n)) || names.has(name)) continue
-    names.add(name)
     let score = c.index.prodLastUsed.get(p.id) ?? 0
     if (n && cust) {
       const used = c.index.lastUsedOf(cust, name)

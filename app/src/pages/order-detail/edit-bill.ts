@@ -19,6 +19,7 @@ import {
   SPEC_COL_ID,
   SPEC_COL_NAME,
   StorageKeys,
+  tidyNumber,
   withDate,
   withPaidAmount,
   WALK_IN_NAME,
@@ -114,9 +115,14 @@ function stockRefusal(oldItems: readonly OrderItem[], newItems: readonly OrderIt
   }
   let refused = ''
   const products = loadProducts()
-  for (const [pid, n] of need) {
+  for (const [pid, raw] of need) {
+    // Quantities in 斤 and kg are decimals: 0.4 − 0.1 must not come out a hair above 0.3.
+    const n = tidyNumber(raw)
+    // A line kept or lowered takes nothing more from stock, so it is never refused, even when
+    // that product is already below zero (sold short while negative stock was still allowed).
+    if (!(n > 0)) continue
     const p = products.find((x) => x.id === pid)
-    if (p && (Number(p.stock) || 0) - n < 0) refused = p.name
+    if (p && tidyNumber((Number(p.stock) || 0) - n) < 0) refused = p.name
   }
   return refused
 }

@@ -173,6 +173,36 @@ describe('editing', () => {
     expect(loadProducts()[0].stock).toBe(3)
   })
 
+  it.each([
+    ['a decimal raise that exactly uses up the stock', 0.3, 0.1, '0.4', 0],
+    ['a cut on a product already below zero', -3, 2, '1', -2],
+    ['a note-only change on a product already below zero', -3, 2, '2', -3],
+  ])('negative stock off allows %s', async (_n, stock, qty, typed, after) => {
+    setAllowNegative(false)
+    saveProducts([product('p1', '大米', stock, { unit: 'kg' })])
+    const s = open([order([item('大米', qty, 10, { productId: 'p1', unit: 'kg' })])])
+    s.startEdit()
+    s.editItems[0].qty = typed
+    s.editNote = '改了备注'
+    await s.saveEdit()
+    expect(env.ui.lastToast()).toBe('已保存修改')
+    expect(findOrder('o1')!.note).toBe('改了备注')
+    expect(loadProducts()[0].stock).toBe(after)
+  })
+
+  it('shown again on another bill while editing, it leaves edit mode instead of saving the old lines there', async () => {
+    const s = open([order([item('大米', 1, 10)]), order([item('面粉', 3, 5)], { id: 'o2' })])
+    s.startEdit()
+    s.editItems[0].name = '食用油'
+    s.onShow({ id: 'o1' })
+    expect(s.editing).toBe(true)
+    s.onShow({ id: 'o2' })
+    expect(s.editing).toBe(false)
+    await s.saveEdit()
+    expect(findOrder('o2')!.items.map((i) => i.name)).toEqual(['面粉'])
+    expect(findOrder('o1')!.items.map((i) => i.name)).toEqual(['大米'])
+  })
+
   it('a full storage leaves bill and stock as they were and stays in edit mode', async () => {
     saveProducts([product('p1', '大米', 10)])
     const s = open([order([item('大米', 2, 10, { productId: 'p1' })])])
@@ -238,6 +268,44 @@ describe('suggestions while editing', () => {
     s.onNameFocus(0)
     s.editItems[0].name = '油'
     expect(s.suggestions(0).map((x) => x.entry.name)).toEqual(['食用油'])
+  })
+
+  it('a product the customer takes in two units counts once among their latest names', () => {
+    const names = ['可乐', '雪碧', '芬达', '冰红茶', '绿茶', '矿泉水']
+    const both = order(names.flatMap((n) => [item(n, 1, 40, { key: n + '箱', unit: '箱' }), item(n, 2, 3, { key: n + '瓶', unit: '瓶' })]), { id: 'o2', createdAt: T - 86400_000 })
+    const older = order([item('啤酒', 1, 50, { unit: '箱' })], { id: 'o3', createdAt: T - 10 * 86400_000 })
+    const s = open([order([item('', 1, 0)]), both, older])
+    s.startEdit()
+    s.onNameFocus(0)
+    const list = s.suggestions(0)
+    expect(list.map((x) => x.entry.name).sort()).toEqual([...names, '啤酒'].sort())
+    expect(list.every((x) => x.fromCustomer)).toBe(true)
+  })
+
+  it('keeps two catalogue products of one name in different units apart', () => {
+    saveProducts([product('p1', '可乐', 10, { unit: '箱', price: 40 }), product('p2', '可乐', 99, { unit: '瓶', price: 3 })])
+    const s = open([order([item('', 1, 0)], { customerName: '' })])
+    s.startEdit()
+    s.onNameFocus(0)
+    const list = s.suggestions(0)
+    expect(list.map((x) => [x.entry.id, s.suggestionRight(x.entry)])).toEqual([
+      ['p1', '箱 ¥40.00'],
+      ['p2', '瓶 ¥3.00'],
+    ])
+    s.pickEditSuggestion(0, list[1].entry)
+    expect(s.editItems[0]).toMatchObject({ productId: 'p2', unit: '瓶', price: '3' })
+  })
+
+  it('a line switched to another product takes that product\'s cost, not the old one\'s', async () => {
+    setFeature('cost', true)
+    saveProducts([product('p1', '大米', 50, { cost: 6 }), product('p2', '面粉', 50, { cost: 4 })])
+    const s = open([order([item('大米', 2, 10, { productId: 'p1', cost: 6 }), item('盐', 1, 3, { cost: 2 })], { customerName: '' })])
+    s.startEdit()
+    s.onNameFocus(0)
+    s.editItems[0].name = '面'
+    s.pickEditSuggestion(0, s.suggestions(0)[0].entry)
+    await s.saveEdit()
+    expect(findOrder('o1')!.items.map((i) => i.cost)).toEqual([4, 2])
   })
 
   it('a tap that ends a slide picks nothing; a blur with a tap elsewhere closes the list', () => {
@@ -317,6 +385,15 @@ describe('deleting', () => {
     expect(findOrder('o1')).toBeDefined()
     expect(loadProducts()[0].stock).toBe(3)
     expect(loadCustomers()[0].points).toBe(500)
+  })
+
+  it('leaving the screen before the 600 ms does not go back a second time', async () => {
+    const s = open([order([item('大米', 1, 1)])])
+    env.ui.answerModal(true)
+    await s.removeThisOrder()
+    s.onUnload()
+    env.clock.advance(1000)
+    expect(env.ui.events.filter((e) => e.kind === 'nav')).toEqual([])
   })
 
   it('a cancelled question changes nothing', async () => {
