@@ -131,13 +131,15 @@ export class LoginScreen {
       captcha = { id: this.captchaId, code }
     }
     const registering = this.isRegister
+    // The screen the user submitted from: read before the request, because a user who left
+    // while the server was answering must not have the screen they went to taken back.
+    const here = this.ui.currentRoute()
     this.busy = true
     try {
       const server = defaultServer()
       if (registering) await register(server, this.phone, this.password, this.name, captcha)
       else await login(server, this.username, this.password, captcha)
       this.ui.toast({ title: registering ? '已注册' : '已登录', icon: 'success' })
-      const here = this.ui.currentRoute()
       // Back to where the user came from, unless they already went somewhere else themselves.
       platform().timers.setTimeout(() => {
         if (this.ui.currentRoute() === here) void this.ui.navigateBack()

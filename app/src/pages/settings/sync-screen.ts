@@ -9,6 +9,7 @@ import {
   canSync,
   defaultServer,
   explainSyncError,
+  isSyncRunning,
   ledgerSize,
   listCfgBackups,
   listSnapshots,
@@ -85,6 +86,15 @@ export function backupSummary(b: CfgBackup): string {
   const font = cfg.fontSize === 'large' ? '大字号' : '标准字号'
   const seller = cfg.seller && typeof cfg.seller === 'object' ? String((cfg.seller as { name?: unknown }).name ?? '').trim() : ''
   return [theme, font, seller || '销售方未填'].join(' · ')
+}
+
+function sameBackup(a: CfgBackup, b: CfgBackup): boolean {
+  return a.at === b.at && (a.tag ?? '') === (b.tag ?? '') && JSON.stringify(a.cfg ?? null) === JSON.stringify(b.cfg ?? null)
+}
+
+/** Where the given backup stands in the list now; -1 when it is gone. */
+function indexOfBackup(list: readonly CfgBackup[], b: CfgBackup): number {
+  return list.findIndex((x) => sameBackup(x, b))
 }
 
 export interface Row {
@@ -391,7 +401,9 @@ export class SyncScreen {
     if (!ok.confirm) return
     await this.exclusive(async () => {
       try {
-        restoreCfgBackup(index)
+        // A sync that ran while the question was open may have put a newer backup at the head
+        // of the list: restore the one the user confirmed, wherever it stands now.
+        restoreCfgBackup(indexOfBackup(listCfgBackups(), b))
         this.onSettingsRestored()
         this.ui.toast({ title: '设置已恢复', icon: 'none' })
       } catch (e) {
@@ -496,13 +508,27 @@ export class SyncScreen {
     }
   }
 
+  /**
+   * A run in progress writes its fingerprints and owner back when it ends; logging out under it
+   * would hand that bookkeeping to the next login, whose first sync would then take every bill
+   * as already uploaded and never push it. So logging out waits for the run to end.
+   */
+  private refuseWhileSyncing(): boolean {
+    if (!this.busy && !isSyncRunning()) return false
+    this.ui.toast({ title: '正在同步中，等这一轮跑完再退出登录。', icon: 'none' })
+    return true
+  }
+
   async logout(): Promise<void> {
+    if (this.refuseWhileSyncing()) return
     const ok = await this.ui.modal({
       title: '退出登录',
       content: '退出后同步会停用，本机账本一条都不会删。要再同步，重新登录同一个账号即可。',
       confirmColor: WARN,
     })
     if (!ok.confirm) return
+    // A quiet run may have started while the question was open.
+    if (this.refuseWhileSyncing()) return
     logout()
     this.loggedIn = false
     this.accountName = ''

@@ -119,6 +119,22 @@ describe('against the real server', () => {
     expect(dev.ui.events.filter((e) => e.kind === 'nav').map((e) => (e as { how: string }).how)).toEqual(['navigateTo', 'switchTab'])
   })
 
+  it('a user who went back while the server was answering keeps the screen they went to', async () => {
+    const s = screen()
+    s.switchMode()
+    await until(() => !!s.captchaId)
+    Object.assign(s, { phone: freshPhone(), password: 'pass-123', password2: 'pass-123', captchaCode: CAPTCHA_CODE })
+    await dev.ui.navigateTo('/pages/settings/sync')
+    await dev.ui.navigateTo('/pages/login/login')
+    const sent = s.submit()
+    await dev.ui.navigateBack()
+    await sent
+    expect(dev.ui.lastToast()).toBe('已注册')
+    dev.clock.advance(400)
+    expect(dev.ui.currentRoute()).toBe('/pages/settings/sync')
+    expect(dev.ui.events.filter((e) => e.kind === 'nav').map((e) => (e as { how: string }).how)).toEqual(['navigateTo', 'navigateTo', 'navigateBack'])
+  })
+
   it('a wrong captcha fails with the server message and brings a new picture', async () => {
     const s = screen()
     s.switchMode()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getTheme, loadOrders, saveOrders, setFontSize, setTheme } from '@/common'
-import { loadSyncConfig, loadSyncMeta, saveAccount, saveSnapshot, saveSyncConfig, setDefaultServer, setFallbackServer, type CfgBackup, type LastResult } from '@/sync'
+import { backupCfg, loadSyncConfig, loadSyncMeta, runSync, saveAccount, saveSnapshot, saveSyncConfig, setDefaultServer, setFallbackServer, type CfgBackup, type LastResult } from '@/sync'
 import { backupSummary, cutText, progressText, resultRows, SyncScreen } from '@/pages/settings/sync-screen'
 import { fastSleeper, makeDevice, type Device } from '../../sync/helpers'
 import { accountDevices, bill, bills } from '../../sync/pair'
@@ -88,6 +88,26 @@ describe('without an account', () => {
     expect(s.loggedIn).toBe(false)
     expect(s.ledgerText).toMatch(/^30 单 \/ 0 商品 \/ 0 客户，约 \d+ KB$/)
     expect(s.acctCode).toBe('')
+  })
+
+  it('restores the settings backup that was confirmed, even when a newer one arrived meanwhile', async () => {
+    const dev = makeDevice()
+    setTheme('dark')
+    backupCfg('手动', true)
+    dev.clock.advance(1000)
+    setTheme('teal')
+    backupCfg('手动', true)
+    const s = screenOn(dev)
+    expect(s.backups.map((b) => b.cfg.theme)).toEqual(['teal', 'dark'])
+    // While the question is open a sync keeps the settings it is about to change.
+    dev.ui.answerModal(() => {
+      dev.clock.advance(1000)
+      backupCfg('同步', true)
+      return { confirm: true, cancel: false }
+    })
+    await s.restoreBackup(1)
+    expect(dev.ui.lastToast()).toBe('设置已恢复')
+    expect(getTheme()).toBe('dark')
   })
 
   it('connection test: no server, no answer, and an answer without a login', async () => {
@@ -267,6 +287,32 @@ describe('with an account on the real server', () => {
     const meta = loadSyncMeta()
     expect(meta).toMatchObject({ fp: {}, openid: '', acctCode: '', lastSyncAt: 0, lastResult: null })
     expect(loadSyncConfig().mode).toBe('self')
+  })
+
+  it('logging out waits for a quiet run, so that run cannot write its bookkeeping back afterwards', async () => {
+    const [a] = await accountDevices(server.url, 1)
+    saveOrders([bill('q1'), bill('q2')])
+    const s = screenOn(a)
+    // A background run, as the app starts one when it comes to the foreground.
+    const quiet = runSync()
+    await s.logout()
+    expect(a.ui.lastToast()).toBe('正在同步中，等这一轮跑完再退出登录。')
+    expect(a.ui.modals()).toHaveLength(0)
+    expect(s.loggedIn).toBe(true)
+    await quiet
+    // Or it starts while the question is open.
+    let during: Promise<unknown> = Promise.resolve()
+    a.ui.answerModal(() => {
+      during = runSync()
+      return { confirm: true, cancel: false }
+    })
+    await s.logout()
+    expect(s.loggedIn).toBe(true)
+    await during
+    a.ui.answerModal(true)
+    await s.logout()
+    expect(s.loggedIn).toBe(false)
+    expect(loadSyncMeta()).toMatchObject({ fp: {}, openid: '', lastSyncAt: 0, lastResult: null })
   })
 
   it('settings backups: keep one, restore it; a snapshot restore offers a sync', async () => {
