@@ -5,6 +5,8 @@ import {
   loadCustomers,
   saveCustomers,
   loadCustomCols,
+  saveCustomCols,
+  StorageKeys,
   newId,
   paidOf,
   unpaidOf,
@@ -13,10 +15,10 @@ import {
   setSeller,
   markBackedUp,
 } from '@/common'
-import type { Order, Product } from '@/common/types'
+import type { CustomColumn, Order, Product } from '@/common/types'
 import { platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
-import { cellText, localTimeText, numberCell, parseBillRows, type BillRow } from './bill-rows'
+import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
 import { LEDGER_KEYS, withLedgerRollback } from './ledger-txn'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
@@ -86,12 +88,47 @@ export interface BackupContents {
   customers: { name: string; phone: string }[]
   products: BackupProduct[]
   seller: { name: string; phone: string } | null
+  /** Item columns the workbook carries that this phone does not have yet; applyBackup adds them. */
+  columns?: CustomColumn[]
+}
+
+/** The entry form holds at most three item columns of its own. */
+const MAX_ITEM_COLUMNS = 3
+const SPEC_COLUMN: CustomColumn = { id: 'col_spec', name: '规格' }
+
+/** The header cells strictly between two fixed headers of a sheet's header row (the last `to`). */
+function headersBetween(head: Cell[] | undefined, from: string, to: string): string[] {
+  const texts = (head ?? []).map(cellText)
+  const a = texts.indexOf(from)
+  const b = texts.lastIndexOf(to)
+  return a >= 0 && b > a ? texts.slice(a + 1, b).filter(Boolean) : []
+}
+
+/**
+ * The workbook writes every item column between 单位 and 备注 (bills) or 库存 (products). On a
+ * new phone none of them is defined, and their values would be dropped: they are read under new
+ * columns of the same name instead.
+ */
+function columnsToAdd(cols: CustomColumn[], billRows: Cell[][], prodRows: Cell[][]): CustomColumn[] {
+  const billHead = billRows.slice(0, 5).find((r) => Array.isArray(r) && ['客户', '客户名称', 'customer'].includes(cellText(r[0]).toLowerCase()))
+  const names = [...headersBetween(billHead, '单位', '备注'), ...headersBetween(prodRows[0], '单位', '库存')]
+  const out: CustomColumn[] = []
+  for (const name of names) {
+    if (cols.length + out.length >= MAX_ITEM_COLUMNS) break
+    if (name === '单位' || [...cols, ...out].some((c) => c.name === name)) continue
+    if (name === SPEC_COLUMN.name && ![...cols, ...out].some((c) => c.id === SPEC_COLUMN.id)) out.push({ ...SPEC_COLUMN })
+    else if (name !== SPEC_COLUMN.name) out.push({ id: newId(), name })
+  }
+  return out
 }
 
 export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
   const sheet = (name: string) => sheets.find((s) => s.name === name)?.aoa ?? []
-  const cols = loadCustomCols()
-  const bills = parseBillRows(sheet('账单'), cols)
+  const known = loadCustomCols()
+  const columns = columnsToAdd(known, sheet('账单'), sheet('商品'))
+  const cols = [...known, ...columns]
+  // Our own workbook: adjustment lines with negative prices are bill lines like any other.
+  const bills = parseBillRows(sheet('账单'), cols, { signed: true })
 
   const custRows = sheet('客户')
   const customers = custRows.length > 1 ? custRows.slice(1).map((r) => ({ name: cellText(r?.[0]), phone: cellText(r?.[1]) })).filter((c) => c.name) : []
@@ -114,6 +151,9 @@ export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
     const stockAt = at('库存')
     const costAt = at('进价')
     const num = (r: Cell[], k: number | undefined) => (k === undefined ? 0 : (numberCell(cellText(r[k])) ?? 0))
+    // Stock may have gone below zero (selling before stocking up) and an adjustment product keeps
+    // its negative price: both come back as they were written.
+    const signed = (r: Cell[], k: number | undefined) => (k === undefined ? 0 : (signedNumberCell(cellText(r[k])) ?? 0))
     for (const r of prodRows.slice(1)) {
       if (!Array.isArray(r)) continue
       const name = cellText(r[0])
@@ -123,7 +163,7 @@ export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
         const v = cellText(r[k])
         if (v) extra[id] = v
       }
-      products.push({ name, price: num(r, 1), unit: unitAt === undefined ? '' : cellText(r[unitAt]), stock: num(r, stockAt), cost: num(r, costAt), extra })
+      products.push({ name, price: signed(r, 1), unit: unitAt === undefined ? '' : cellText(r[unitAt]), stock: signed(r, stockAt), cost: num(r, costAt), extra })
     }
   }
 
@@ -134,7 +174,7 @@ export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
     const phone = cellText(sellerRows[1]?.[1])
     if (name || phone) seller = { name, phone }
   }
-  return { bills, customers, products, seller }
+  return { bills, customers, products, seller, ...(columns.length ? { columns } : {}) }
 }
 
 export interface BackupCounts {
@@ -150,9 +190,12 @@ export interface BackupCounts {
  * cannot be stored, every list is put back as it was and the result is null.
  */
 export function applyBackup(data: BackupContents): BackupCounts | null {
-  return withLedgerRollback(LEDGER_KEYS, () => {
+  return withLedgerRollback([...LEDGER_KEYS, StorageKeys.custom], () => {
     const now = platform().timers.now()
     const counts: BackupCounts = { bills: 0, billsSkipped: 0, customers: 0, products: 0, seller: 0 }
+    const cols = loadCustomCols()
+    const newCols = (data.columns ?? []).filter((n) => !cols.some((c) => c.id === n.id || c.name === n.name))
+    if (newCols.length && !saveCustomCols([...cols, ...newCols])) return null
     const products = loadProducts().slice()
     const names = new Set(products.map((p) => p.name))
     for (const p of data.products) {

@@ -45,6 +45,27 @@ export function numberCell(value: unknown): number | undefined {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text) : undefined
 }
 
+/**
+ * Like numberCell, but a leading "-" is allowed. Our own backup carries negative figures that
+ * must come back as they were: adjustment lines (优惠, 抹零) with a negative price or quantity,
+ * and stock that went below zero.
+ */
+export function signedNumberCell(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  if (value === null || value === undefined || value instanceof Date) return undefined
+  const text = String(value).replace(/[¥￥元,，\s]/g, '')
+  const n = /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN
+  return Number.isFinite(n) ? (n === 0 ? 0 : n) : undefined
+}
+
+export interface ParseBillOptions {
+  /**
+   * Read negative quantities and prices (restoring our own backup). Hand-made sheets and imports
+   * leave it off: there a "-" is a typing slip, not a line.
+   */
+  signed?: boolean
+}
+
 const TIME_TEXT = /(\d{4})[-/年.](\d{1,2})[-/月.](\d{1,2})[日T\s]*(\d{1,2})?:?(\d{1,2})?/
 
 /** A time cell or text as ISO 8601 UTC text; undefined when there is none. */
@@ -110,9 +131,17 @@ function findHeader(rows: Cell[][], cols: CustomColumn[]): { columns: Columns; s
       const k = texts.findIndex((t) => names.includes(t))
       return k < 0 ? undefined : k
     }
+    // "备注" is also offered as an item column name. Sheets write item columns before the bill's
+    // own 备注, so the last 备注 is the bill note and an earlier one is the item column.
+    const noteAt = texts.lastIndexOf('备注')
     const extra: [string, number][] = []
     texts.forEach((t, k) => {
       if (!t) return
+      if (t === '备注' && k !== noteAt) {
+        const col = cols.find((c) => c.name === t)
+        if (col) extra.push([col.id, k])
+        return
+      }
       if (t === '规格') {
         extra.push([cols.find((c) => c.name === '规格')?.id ?? SPEC_COLUMN_ID, k])
         return
@@ -127,7 +156,7 @@ function findHeader(rows: Cell[][], cols: CustomColumn[]): { columns: Columns; s
       qty: at('数量') ?? -1,
       price: at('单价') ?? -1,
       unit: at('单位'),
-      note: at('备注'),
+      note: noteAt < 0 ? undefined : noteAt,
       no: at('单号'),
       time: at('时间'),
       paid: at('实收'),
@@ -140,8 +169,9 @@ function findHeader(rows: Cell[][], cols: CustomColumn[]): { columns: Columns; s
 }
 
 /** Rows of a bill sheet (export, backup, or hand-made) as bill rows; unusable rows are dropped. */
-export function parseBillRows(rows: Cell[][], customCols: CustomColumn[] = loadCustomCols()): BillRow[] {
+export function parseBillRows(rows: Cell[][], customCols: CustomColumn[] = loadCustomCols(), options: ParseBillOptions = {}): BillRow[] {
   if (!Array.isArray(rows)) return []
+  const lineNumber = options.signed ? signedNumberCell : numberCell
   const { columns: c, start } = findHeader(rows, customCols)
   const out: BillRow[] = []
   for (let i = start; i < rows.length; i++) {
@@ -161,8 +191,8 @@ export function parseBillRows(rows: Cell[][], customCols: CustomColumn[] = loadC
       if (iso) base.time = localTimeText(Date.parse(iso))
     }
     const goods = text(c.goods)
-    const qty = numberCell(text(c.qty))
-    const price = numberCell(text(c.price))
+    const qty = lineNumber(text(c.qty))
+    const price = lineNumber(text(c.price))
     if (goods && qty !== undefined && price !== undefined) {
       const extra: Record<string, string> = {}
       for (const [id, k] of c.extra) {

@@ -140,6 +140,8 @@ export function mergeRows(rows: BillRow[], mode: MergeMode): MergeOutcome {
       amount = round2(amount + row.qty * row.price)
       totalCount += isWeightUnit(unit) ? 1 : row.qty
     }
+    // Lines that add up below zero (a large 优惠) make a bill of 0, as they did when it was written.
+    if (amount < 0) amount = 0
     if (!items.length && g.amountRow) {
       amount = Number.isFinite(g.amountRow.amount) ? g.amountRow.amount : 0
       totalCount = g.amountRow.totalCount || 0

@@ -53,8 +53,11 @@ export function mergeSpecColumns(): void {
       placed = true
     }
   }
-  if (!saveCustomCols(rebuilt)) return
-  const products = loadProducts().map((p) => {
+  // Products first: were the columns stored first and the products refused, the values under the
+  // old ids would never move (the next run finds only col_spec and stops) and the specs would be
+  // gone from view for good.
+  const before = loadProducts()
+  const products = before.map((p) => {
     const extra: Record<string, string> = isRecord(p.extra) ? { ...(p.extra as Record<string, string>) } : {}
     let spec = text(extra[SPEC_COL_ID])
     for (const id of oldIds) {
@@ -64,7 +67,9 @@ export function mergeSpecColumns(): void {
     if (spec) extra[SPEC_COL_ID] = spec
     return { ...p, extra }
   })
-  saveProducts(products)
+  if (!saveProducts(products)) return
+  // Without the new column list the moved values would sit under an id no column shows: undo.
+  if (!saveCustomCols(rebuilt)) saveProducts(before)
 }
 
 /** The extra columns a bill prints: its saved columns, then those its lines fill. */

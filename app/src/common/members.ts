@@ -105,6 +105,10 @@ export interface RefundResult {
 /** Takes a bill's points and amount back from its customer (before the bill is deleted). */
 export function refundPoints(order: Partial<Order> | null | undefined): RefundResult | undefined {
   if (!order) return undefined
+  // Only a credited bill (one carrying memberPoints, 0 included) gave its amount to the customer;
+  // taking back the amount of a bill saved while the programme was off would cut a total it never
+  // raised. The sync engine refunds bills a merge removes by the same rule.
+  if (order.memberPoints === undefined || order.memberPoints === null) return undefined
   const pts = Math.round(num(order.memberPoints))
   const amt = round2(num(order.amount))
   const name = customerKey(order.customerName)

@@ -65,7 +65,7 @@ function shareTime(at?: number): number {
   return t > 0 ? t : platform().timers.now()
 }
 
-/** Records one share of a bill (first share time kept from the first time). */
+/** Records one share of a bill: the time of this share (screens show it as the latest) and one more count. */
 export function markShared(id: string, at?: number): boolean {
   if (!isFeatureOn('shareMark') || !id) return false
   const list = loadOrders()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getLastBackupAt, getSeller, loadCustomers, loadOrders, loadProducts, resetStoreState, saveCustomCols, setSeller, type Order } from '@/common'
+import { getLastBackupAt, getSeller, loadCustomCols, loadCustomers, loadOrders, loadProducts, resetStoreState, saveCustomCols, setSeller, type Order } from '@/common'
 import { platform } from '@/platform'
 import { applyBackup, buildBackupWorkbook, makeBackup, mergeBillRows, orderContentKey, readBackupWorkbook, restoreBackup } from '@/backup/backup'
 import { pickedFile } from '@/platform/node/files'
@@ -58,6 +58,64 @@ describe('backup workbook', () => {
     const before = ledgerText()
     expect(applyBackup(data)).toEqual({ bills: 0, billsSkipped: 3, customers: 0, products: 0, seller: 1 })
     expect(ledgerText()).toBe(before)
+  })
+
+  it('keeps 优惠 lines, a bill discounted to 0 and stock below zero through a round trip', () => {
+    freshStore({ start: at(2026, 1, 20) })
+    seed({
+      orders: [
+        order({ id: 'd', no: 'D1', customerName: '王五', amount: 225, createdAt: at(2026, 1, 12),
+          items: [item({ productId: 'p1', name: '可乐', qty: 25, price: 10, unit: '瓶' }), item({ productId: 'yh', name: '优惠', qty: 1, price: -25, unit: '' })] }),
+        order({ id: 'z', no: 'Z1', customerName: '王五', amount: 0, createdAt: at(2026, 1, 11),
+          items: [item({ name: '样品', qty: 1, price: 5, unit: '' }), item({ name: '抹零', qty: -1, price: 8, unit: '' })] }),
+      ],
+      products: [product({ id: 'p1', name: '可乐', stock: -3 }), product({ id: 'yh', name: '优惠', price: -25, cost: 0, unit: '', stock: 0 })],
+    })
+    const { wbout } = buildBackupWorkbook()
+    const { data } = freshPhone(wbout)
+    expect(applyBackup(data)).toMatchObject({ bills: 2, products: 2 })
+    const byNo = Object.fromEntries(loadOrders().map((o) => [o.no, o]))
+    expect(byNo.D1.amount).toBe(225)
+    expect(byNo.D1.items.map((i) => [i.name, i.qty, i.price])).toEqual([['可乐', 25, 10], ['优惠', 1, -25]])
+    expect(byNo.Z1.amount).toBe(0)
+    expect(byNo.Z1.items.map((i) => [i.name, i.qty, i.price])).toEqual([['样品', 1, 5], ['抹零', -1, 8]])
+    const prices = Object.fromEntries(loadProducts().map((p) => [p.name, [p.price, p.stock]]))
+    expect(prices).toMatchObject({ 可乐: [3, -3], 优惠: [-25, 0] })
+  })
+
+  it('a new phone without item columns gets them from the workbook, values kept', () => {
+    freshStore({ start: at(2026, 1, 20) })
+    saveCustomCols([{ id: 'c1', name: '颜色' }, { id: 'col_spec', name: '规格' }])
+    seed({
+      orders: [order({ id: 'a', no: 'N1', items: [item({ name: '布', extra: { c1: '红', col_spec: '2m' } })] })],
+      products: [product({ id: 'p', name: '布', extra: { c1: '蓝', col_spec: '1m' } })],
+    })
+    const { wbout } = buildBackupWorkbook()
+    freshStore({ start: at(2026, 2, 1) })
+    const data = readBackupWorkbook(platform().xlsx.read(wbout))
+    expect(applyBackup(data)).toMatchObject({ bills: 1, products: 1 })
+    const cols = loadCustomCols()
+    expect(cols.map((c) => c.name)).toEqual(['颜色', '规格'])
+    const color = cols[0].id
+    expect(loadOrders()[0].items[0].extra).toEqual({ [color]: '红', col_spec: '2m' })
+    expect(loadProducts()[0].extra).toEqual({ [color]: '蓝', col_spec: '1m' })
+    // Restoring again finds the columns by name and adds none.
+    expect(readBackupWorkbook(platform().xlsx.read(wbout)).columns).toBeUndefined()
+  })
+
+  it('an item column named 备注 keeps its values apart from the bill note', () => {
+    freshStore({ start: at(2026, 1, 20) })
+    saveCustomCols([{ id: 'c1', name: '备注' }])
+    seed({ orders: [order({ id: 'a', no: 'N1', note: '月底结', items: [item({ name: '布', extra: { c1: '加急' } })] })] })
+    const { wbout } = buildBackupWorkbook()
+    for (const cols of [[{ id: 'c1', name: '备注' }], []]) {
+      freshStore({ start: at(2026, 2, 1) })
+      saveCustomCols(cols)
+      applyBackup(readBackupWorkbook(platform().xlsx.read(wbout)))
+      const [o] = loadOrders()
+      expect(o.note).toBe('月底结')
+      expect(Object.values(o.items[0].extra)).toEqual(['加急'])
+    }
   })
 
   it('an adjusted bill takes its amount from 实收 plus 欠款; a hand-made sheet without 实收 is fully received', () => {

@@ -213,6 +213,26 @@ describe('columns', () => {
     expect(loadProducts().map((p) => p.extra)).toEqual([{ x1: '红', col_spec: '500g' }, { col_spec: '1L' }])
   })
 
+  it.each([['qv_products'], ['qv_custom_cols']])('mergeSpecColumns with %s refused changes nothing and runs again later', (key) => {
+    const { kv } = freshStore()
+    writeKey('qv_custom_cols', [{ id: 'r1', name: '规格' }])
+    saveProducts([product({ id: 'a', extra: { r1: '500g' } })])
+    const set = kv.set.bind(kv)
+    kv.set = (k, v) => {
+      if (k === key) throw new Error('full')
+      set(k, v)
+    }
+    quiet()
+    mergeSpecColumns()
+    vi.restoreAllMocks()
+    kv.set = set
+    expect(loadCustomCols()).toEqual([{ id: 'r1', name: '规格' }])
+    expect(loadProducts()[0].extra).toEqual({ r1: '500g' })
+    mergeSpecColumns()
+    expect(loadCustomCols()).toEqual([{ id: 'col_spec', name: '规格' }])
+    expect(loadProducts()[0].extra).toEqual({ col_spec: '500g' })
+  })
+
   it('billColumns: saved columns always, the unit only when a line has one', () => {
     freshStore()
     addCustomCol({ id: 'c9', name: '现名' })

@@ -111,9 +111,19 @@ describe('refundPoints', () => {
     ['nothing to refund', order({ amount: 0, memberPoints: 0 })],
     ['no customer name', order({ customerName: '' })],
     ['unknown customer', order({ customerName: '路人' })],
+    ['a bill never credited (saved while the programme was off)', order({ amount: 200 })],
   ])('nothing for %s', (_n, bill) => {
     freshStore()
     saveCustomers([{ id: 'c', name: '张三', phone: '', createdAt: 1, points: 5 }])
     expect(refundPoints(bill)).toBeUndefined()
+    expect(loadCustomers()[0]).toMatchObject({ points: 5 })
+  })
+
+  it('deleting an uncredited bill leaves the cumulative amount and tier alone', () => {
+    freshStore()
+    programme()
+    saveCustomers([{ id: 'c', name: '张三', phone: '', createdAt: 1, points: 600, pointsTotal: 600, amountTotal: 600, tierId: 'g', tierName: '金卡' }])
+    expect(refundPoints(order({ amount: 200 }))).toBeUndefined()
+    expect(loadCustomers()[0]).toMatchObject({ amountTotal: 600, tierId: 'g' })
   })
 })
