@@ -22,7 +22,12 @@ export function copyFailureMessage(reason: string): string {
 }
 
 function reasonOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name
+  // Browsers refuse the clipboard with a DOMException whose name says why ("NotAllowedError")
+  // and whose message often does not ("Document is not focused."): keep both.
+  if (e instanceof Error) return e.name && e.name !== 'Error' && e.message ? `${e.name}: ${e.message}` : e.message || e.name
+  // The mini-program host rejects with a plain { errMsg } record.
+  const errMsg = typeof e === 'object' && e !== null ? (e as { errMsg?: unknown }).errMsg : undefined
+  if (typeof errMsg === 'string' && errMsg) return errMsg
   return e === undefined || e === null ? '' : String(e)
 }
 

@@ -45,6 +45,16 @@ function money(v: unknown): string {
   return formatMoney(v)
 }
 
+/**
+ * "累计应结": what the customer is asked to settle, this period plus the earlier debt. When the
+ * statement shows what was received, the period counts with its open amount only: the earlier
+ * debt is itself an open amount, and the received money must not be asked for a second time.
+ */
+export function carriedDue(d: StatementData): number {
+  const period = d.showPaid ? Number(d.unpaidTotal) || 0 : Number(d.total) || 0
+  return period + (Number(d.prevDebt) || 0)
+}
+
 export function statementLayout(d: StatementData): StatementLayout {
   const rows = Math.max(1, d.items?.length ?? 0)
   const rowsTop = 422
@@ -130,7 +140,7 @@ export function drawStatement(s: Surface, d: StatementData, fs: number): Stateme
     t('往期欠款', PAD + 24, base + 30, { size: 26, color: GREY })
     t(`¥ ${money(d.prevDebt)}`, RIGHT - 24, base + 30, { size: 28, bold: true, align: 'right', color: RED })
     t('累计应结', PAD + 24, base + 70, { size: 26, bold: true, color: INK })
-    t(`¥ ${money((Number(d.total) || 0) + (Number(d.prevDebt) || 0))}`, RIGHT - 24, base + 70, { size: 32, bold: true, align: 'right', color: RED })
+    t(`¥ ${money(carriedDue(d))}`, RIGHT - 24, base + 70, { size: 32, bold: true, align: 'right', color: RED })
   }
   t(`------由 ${BRAND} 生成------`, W / 2, L.footerTop + 34, { size: 26, align: 'center', color: GREY })
   return L

@@ -148,6 +148,35 @@ describe('bw and colour templates', () => {
     expect(tc.find((c) => c.key === 'name')!.w).toBeLessThanOrEqual(150 + 1e-9)
   })
 
+  it('keeps the head labels of squeezed columns apart', () => {
+    const cols = ['颜色', '产地', '批次', '备注', '包装', '等级'].map((name, i) => ({ id: `c${i}`, name }))
+    const o = bill([line('货', 12, 123.45, { extra: Object.fromEntries(cols.map((c) => [c.id, '很长很长的值'])) }), line('油', 1, 9999.99)])
+    const st = readBillImageSettings({ tpl: 'blue', fontSize: 'large' })
+    const heads = themeColumns(makeCtx(o, '', cols, st, null)).map((c) => c.label)
+    const s = platform().surface.create(1500, 4000)
+    s.scale(2, 2)
+    const spans: { text: string; left: number; right: number }[] = []
+    let align = 'left'
+    const spy = new Proxy(s, {
+      get(t, k) {
+        if (k === 'setTextAlign') return (a: string) => ((align = a), t.setTextAlign(a as never))
+        if (k === 'fillText')
+          return (text: string, x: number, y: number) => {
+            const w = t.measureText(text)
+            const left = align === 'right' ? x - w : align === 'center' ? x - w / 2 : x
+            if (heads.includes(text) && !spans.some((p) => p.text === text)) spans.push({ text, left, right: left + w })
+            t.fillText(text, x, y)
+          }
+        const v = (t as any)[k]
+        return typeof v === 'function' ? v.bind(t) : v
+      },
+    })
+    drawBillImage(spy, o, '销售单', cols, null, st)
+    expect(spans.map((p) => p.text)).toEqual(heads)
+    // A few units of white between neighbours, or "单价金额" reads as one word.
+    for (let i = 1; i < spans.length; i++) expect(spans[i].left - spans[i - 1].right, `${spans[i - 1].text} / ${spans[i].text}`).toBeGreaterThanOrEqual(4)
+  })
+
   it('gold frames the page and colours the amount; blue does not', async () => {
     const o = sampleBill(2)
     const gold = await pixels(await renderBillImage(o, '销售单', null, { tpl: 'gold' }))

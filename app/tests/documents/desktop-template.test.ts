@@ -146,6 +146,18 @@ describe('planTemplate', () => {
     expect(inkIn(s, w - 6 * MM - 220, h - 3 * MM - 20, 220, 40)).toBe(0)
   })
 
+  it.each([
+    [2, 2, 34],
+    [2, 4, 17],
+    [7, 6.5, 12],
+    [8, 6, 25],
+  ])('a table drawn for exactly its rows keeps them all (head %s mm, rows %s mm, %s rows)', (headerH, rowH, n) => {
+    const doc = buildPrintDoc(bill(manyLines(n)), { paper: 'a4' })
+    const plan = planTemplate(doc, { elements: [table({ y: 5, headerH, rowH, h: headerH + n * rowH })] }, 'a4l')!
+    expect(plan.perPage).toBe(n)
+    expect(plan.pages).toBe(1)
+  })
+
   it('gives no plan when nothing survives, one page without a main table', () => {
     const doc = buildPrintDoc(bill(manyLines(30)), { paper: 'a4' })
     expect(planTemplate(doc, { elements: [{ type: 'table', w: 10, h: 10, columns: [] }] }, 'a4l')).toBeNull()

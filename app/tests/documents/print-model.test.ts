@@ -7,6 +7,7 @@ import { docText } from '@/documents/print-model/doc-text'
 import { fieldValue } from '@/documents/print-model/field-value'
 import { upperAmount } from '@/documents/print-model/upper-amount'
 import { cellWidth } from '@/documents/print-model/measure'
+import { a4Cell } from '@/documents/print-model/a4-plan'
 import { bill, line } from './fixtures/print-bills'
 
 beforeEach(() => {
@@ -149,5 +150,17 @@ describe('docText', () => {
     const doc = buildPrintDoc(bill([line('a', 1, 10)]), { paper: 'thermal80' })
     expect(doc.text).toContain('已收：10.00（已结清）')
     expect(doc.text).toContain('客户：王记粮油')
+  })
+})
+
+describe('unit prices on documents', () => {
+  it.each([
+    [2.675, '2.68'],
+    [1.005, '1.01'],
+    [3.335, '3.34'],
+  ])('price %s is written %s, halves up as on the bill picture', (price, want) => {
+    const item = line('糖', 10, price)
+    expect(buildPrintDoc(bill([item]), { paper: 'a4' }).rows[0].cells._price).toBe(want)
+    expect(a4Cell(item, { key: '_price', kind: 'price', label: '单价', width: 0, align: 'center' }, undefined)).toBe(want)
   })
 })

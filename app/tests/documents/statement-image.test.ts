@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { installNodePlatform } from '@/platform/node'
 import { platform } from '@/platform'
 import type { StatementData } from '@/common/types'
-import { renderStatementImage, statementLayout } from '@/documents/statement-image'
+import { drawStatement, renderStatementImage, statementLayout } from '@/documents/statement-image'
+import type { Surface } from '@/platform'
 
 const OUT = new URL('../../test-results/documents/', import.meta.url)
 beforeAll(() => mkdirSync(OUT, { recursive: true }))
@@ -86,5 +87,38 @@ describe('statement picture', () => {
     expect(L.H).toBe(Math.ceil(422 + 84 + 20 + 216 + 24 + 70))
     const url = await renderStatementImage(d, { fontSize: 'large' })
     expect(url.startsWith('data:image/png;base64,')).toBe(true)
+  })
+})
+
+describe('carried-over lines', () => {
+  /** The texts a statement draws, in drawing order. */
+  function textsOf(d: StatementData): string[] {
+    const real = platform().surface.create(10, 10)
+    const texts: string[] = []
+    const s = new Proxy(real, {
+      get(target, key) {
+        if (key === 'fillText') return (text: string) => texts.push(text)
+        const v = Reflect.get(target, key) as unknown
+        return typeof v === 'function' ? v.bind(target) : v
+      },
+    }) as Surface
+    drawStatement(s, d, 1)
+    return texts
+  }
+  const due = (texts: string[]) => texts[texts.indexOf('累计应结') + 1]
+
+  it.each([
+    // With received amounts shown, the period adds only what is still open: 68.50 + 150.
+    [true, '¥ 218.50'],
+    // Without them the statement is a plain bill of the period: 508.50 + 150.
+    [false, '¥ 658.50'],
+  ])('showPaid %s asks for %s in all', (showPaid, want) => {
+    const texts = textsOf(data({ showPaid }))
+    expect(texts).toContain('往期欠款')
+    expect(due(texts)).toBe(want)
+  })
+
+  it('draws no carried-over lines without an earlier debt', () => {
+    expect(textsOf(data({ prevDebt: 0 }))).not.toContain('累计应结')
   })
 })

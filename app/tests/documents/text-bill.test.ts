@@ -71,6 +71,25 @@ describe('copyText', () => {
   })
 
   it.each([
+    // A browser's refusal names itself only in the exception's name.
+    ['a browser refusal', new DOMException('Document is not focused.', 'NotAllowedError'), '当前浏览器/WebView 不允许自动复制'],
+    // The mini-program host rejects with a plain record.
+    [
+      'a host record',
+      { errMsg: 'setClipboardData:fail api scope is not declared in the privacy agreement' },
+      '小程序还没声明「剪贴板」权限（需在微信公众平台的《用户隐私保护指引》里增加「剪贴板」）',
+    ],
+  ])('reads the reason of %s', async (_what, thrown, want) => {
+    env.clipboard.commandWorks = false
+    env.clipboard.setText = async () => {
+      throw thrown
+    }
+    const got: string[] = []
+    expect(await copyText('abc', undefined, undefined, (m) => got.push(m))).toBe(false)
+    expect(got).toEqual([want])
+  })
+
+  it.each([
     ['setClipboardData:fail api scope is not declared in the privacy agreement', '小程序还没声明「剪贴板」权限（需在微信公众平台的《用户隐私保护指引》里增加「剪贴板」）'],
     ['NotAllowedError: Write permission denied.', '当前浏览器/WebView 不允许自动复制'],
     ['磁盘已满', '磁盘已满'],

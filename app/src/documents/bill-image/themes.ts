@@ -252,7 +252,9 @@ export function drawTheme(s: Surface, c: BillCtx, L: ThemeLayout, tpl: string): 
   for (const col of L.columns) {
     const x = col.align === 'left' ? col.x + 24 : col.align === 'right' ? col.x + col.w - 24 : col.x + col.w / 2
     // Labels are never cut; in a squeezed column they get smaller instead of running together.
-    drawFitted(s, col.label, x, headMid, col.w - 8, { size: 24, fs, bold: true, align: col.align, color: '#ffffff', min: 12 })
+    // A label set 24 in from one edge only has the rest of the column towards the other edge.
+    const room = col.align === 'center' ? col.w - 8 : col.w - 26
+    drawFitted(s, col.label, x, headMid, room, { size: 24, fs, bold: true, align: col.align, color: '#ffffff', min: 12 })
   }
   const extraMeasure = measurer(S(22), false, s)
   for (let i = 0; i < L.rows; i++) {

@@ -1,4 +1,4 @@
-import { billColumns, getA4Layout, getSeller, loadCustomers, marginsOf, normalizeA4Layout, paidOf, round2, rowHeightOf, scaleOf, unpaidOf } from '@/common'
+import { billColumns, formatMoney, getA4Layout, getSeller, loadCustomers, marginsOf, normalizeA4Layout, paidOf, round2, rowHeightOf, scaleOf, unpaidOf } from '@/common'
 import { platform } from '@/platform'
 import type { A4BlockId, A4Layout, CustomColumn, Customer, Order, Seller } from '@/common/types'
 import { estimateTextWidth, wrapEstimated } from './measure'
@@ -142,7 +142,7 @@ export function a4Cell(item: Order['items'][number], col: A4Column, colId: strin
       return q === 0 ? '' : String(q)
     }
     case 'price':
-      return num(item?.price).toFixed(2)
+      return formatMoney(num(item?.price))
     case 'amt':
       return round2(num(item?.qty) * num(item?.price)).toFixed(2)
     case 'idx':

@@ -1,4 +1,4 @@
-import { billColumns, getSeller, loadCustomers, paidOf, round2, timeOf, unpaidOf } from '@/common'
+import { billColumns, formatMoney, getSeller, loadCustomers, paidOf, round2, timeOf, unpaidOf } from '@/common'
 import type { CustomColumn, Customer, Order, Seller } from '@/common/types'
 import { platform } from '@/platform'
 import { docText } from './doc-text'
@@ -162,7 +162,8 @@ export function printDocFrom(order: Order | null | undefined, options: PrintDocO
     if (unit) cells._unit = unitText
     for (const c of namedPlain) cells[c.id] = columnValue(item, c)
     cells._qty = qtyText(qty)
-    cells._price = price === 0 ? '' : price.toFixed(2)
+    // Halves up as everywhere else (2.675 is 2.68, which toFixed would write as 2.67).
+    cells._price = price === 0 ? '' : formatMoney(price)
     cells._amt = amount.toFixed(2)
     return { idx: i + 1, name: trim(item?.name), spec: specText, unit: unitText, qty, price, amount, cells }
   })

@@ -3,7 +3,7 @@ import { fieldValue } from '../field-value'
 import { estimateTextWidth } from '../measure'
 import type { PrintDoc, PrintRow } from '../types'
 import { MM, PT, SCREEN_PX, type TemplateElement, type TemplateStyle } from './accept'
-import type { TemplatePlan } from './plan'
+import { rowsPerPage, type TemplatePlan } from './plan'
 
 export interface TemplateAssets {
   qr?: QrMatrix | null
@@ -253,7 +253,7 @@ export function drawTemplatePage(s: Surface, doc: PrintDoc, plan: TemplatePlan, 
           drawQr(s, box, assets.qr)
           break
         case 'table': {
-          const per = plan.main ? plan.perPage : Math.max(1, Math.floor((box.h - el.headerH * MM) / (el.rowH * MM)))
+          const per = plan.main ? plan.perPage : rowsPerPage(el)
           drawTable(s, el, box, plan.main ? slice : plan.rows.slice(0, per), per)
           break
         }

@@ -32,9 +32,13 @@ export function pcTemplateFor(paperId?: string | null): PcTemplate | null {
   return tpl as PcTemplate
 }
 
-/** Rows the main table fits on one page (in page pixels), at least one. */
+/**
+ * Rows the main table fits on one page (in page pixels), at least one. A table drawn to hold
+ * exactly n rows must give n, not n − 1 from the rounding of the millimetre conversion
+ * ((70 − 2) / 2 comes out as 33.999… in pixels).
+ */
 export function rowsPerPage(table: TemplateElement): number {
-  return Math.max(1, Math.floor((table.h * MM - table.headerH * MM) / (table.rowH * MM)))
+  return Math.max(1, Math.floor((table.h * MM - table.headerH * MM) / (table.rowH * MM) + 1e-9))
 }
 
 /**
