@@ -446,7 +446,9 @@ test.describe('statements', () => {
     await expect(img).toBeVisible()
     await expect(preview.getByTestId('prevdebt-chip')).toHaveText('✓ 含往期欠款 ¥180')
     let texts = await drawn(page)
-    expect(texts).toEqual(expect.arrayContaining(['月结对账', '往期欠款', '¥ 180.00', '累计应结', '¥ 530.00', '¥ 350.00', 'CH002', 'CH003']))
+    // 累计应结 is what is still to be settled: February's unpaid 120 plus the earlier 180, which is
+    // exactly what 陈记 owes in the whole book (not the 350 billed plus 180).
+    expect(texts).toEqual(expect.arrayContaining(['月结对账', '往期欠款', '¥ 180.00', '累计应结', '¥ 300.00', '¥ 350.00', 'CH002', 'CH003']))
     const withDebt = await img.evaluate((el: HTMLImageElement) => el.naturalHeight)
     await page.screenshot({ path: '/tmp/shots/orders-statement-preview.png' })
     fs.writeFileSync('/tmp/shots/orders-statement-picture.png', Buffer.from((await img.getAttribute('src'))!.split(',')[1], 'base64'))
