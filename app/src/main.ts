@@ -10,9 +10,12 @@ import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
 import { shellSupportHandle } from './shell/support'
 import { registerServiceWorker } from './platform/web/pwa'
+import { setMetricsSource, windowMetricsSource } from './documents/metrics'
 
 const router = makeRouter()
 installWebPlatform(router)
+// Screens size their drawings from the real window, re-read after a resize or a turn.
+setMetricsSource(windowMetricsSource(window))
 // Served by our own server: the origin is the sync server unless the build names another.
 setDefaultServer(window.location.origin)
 

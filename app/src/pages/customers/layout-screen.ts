@@ -206,6 +206,8 @@ export class LayoutScreen {
   }
 
   chooseFollow(mode: A4Follow): void {
+    this.catchUp()
+    this.desktop = desktopTemplate()
     if (mode === this.follow) return
     const ui = platform().ui
     if (!setA4Follow(mode)) {
@@ -297,7 +299,22 @@ export class LayoutScreen {
     return this.sample
   }
 
+  /**
+   * A sync while the screen is open (the one on return to the foreground) may have stored
+   * another layout or follow mode; edits build on what is stored, never on the copy read at
+   * showing, so that a change made on the other device is not written back over.
+   */
+  private catchUp(): void {
+    const layout = getA4Layout()
+    const follow = getA4Follow()
+    if (follow === this.follow && JSON.stringify(layout) === JSON.stringify(this.layout)) return
+    this.layout = layout
+    this.follow = follow
+    void this.redraw()
+  }
+
   private refused(): boolean {
+    this.catchUp()
     if (!this.isPc) return false
     platform().ui.toast({ title: REFUSED_IN_PC, icon: 'none' })
     return true

@@ -120,6 +120,32 @@ describe('A4 layout screen: following the desktop', () => {
   })
 })
 
+describe('A4 layout screen: changes that arrive while it is open', () => {
+  it('an edit builds on the layout a sync stored meanwhile, not on the copy read at showing', async () => {
+    const s = await shown()
+    writeKey('qv_a4_layout', { ...getA4Layout(), preset: 'custom', scale: 'l', show: { ...getA4Layout().show, pay: false } })
+    s.chooseStep('rowH', 'l')
+    expect(getA4Layout()).toMatchObject({ scale: 'l', rowH: 'l', show: { pay: false } })
+  })
+
+  it('a follow mode switched to pc by a sync refuses edits; a template it brought counts when pc is chosen', async () => {
+    const s = await shown()
+    writeKey('qv_a4_follow', 'pc')
+    s.moveBlock('title', 1)
+    expect(env.ui.lastToast()).toBe('现在是「手机跟电脑」，这里调了不生效')
+    expect(readUncached('qv_a4_layout', null)).toBe(null)
+
+    writeKey('qv_a4_follow', 'own')
+    const t = await shown()
+    writeKey('qv_a4_tpl', TEMPLATE)
+    env.ui.clear()
+    t.chooseFollow('pc')
+    await t.redraw()
+    expect(env.ui.toasts()).toEqual([])
+    expect(t.previewTag).toBe('电脑模板')
+  })
+})
+
 describe('A4 layout screen: drawing', () => {
   it('two quick changes while a page draws lead to exactly one further drawing', async () => {
     const s = await shown()
