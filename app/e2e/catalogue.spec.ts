@@ -105,3 +105,20 @@ test('customers are imported in bulk and found by part of their phone number', a
   await expect(page.getByTestId('customer-card')).toContainText('张三')
   expect((await readList(page, 'qv_customers')).map((c) => c.name)).toEqual(['李四', '张三', '老王'])
 })
+
+test('with the large font the batch buttons wrap instead of squeezing their labels', async ({ page }) => {
+  await seed(page, { qv_font_size: 'large', qv_products: [{ id: 'p1', name: '水泥', price: 25, cost: 0, unit: '袋', stock: 0, extra: {}, createdAt: 5 }] })
+  await page.goto('/#/pages/products/products')
+  await page.getByRole('button', { name: '批量删除' }).tap()
+  await page.getByTestId('product-row').first().tap()
+  const names = ['批量导入', '导出', '全选', '加库存', '删除(1)', '取消']
+  for (const name of names) {
+    const fit = await page.getByRole('button', { name, exact: true }).evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return { text: el.scrollWidth <= el.clientWidth, inside: r.left >= 0 && r.right <= window.innerWidth }
+    })
+    expect(fit, name).toEqual({ text: true, inside: true })
+  }
+  // The stock is the warning part of the row, not the dot before it.
+  await expect(page.getByTestId('product-row').locator('.pp-warn')).toHaveText('库存 0')
+})

@@ -167,6 +167,21 @@ test('the layout screen redraws its sample page when a block is hidden or moved'
   await expect(page.getByRole('button', { name: '从云端刷新' })).toBeVisible()
 })
 
+test('the agreement and the privacy policy each read as one card, the guide as one card per chapter', async ({ page }) => {
+  await seed(page, {})
+  for (const [route, title, last, cards] of [
+    ['agreement/agreement', '用户服务协议', '七、联系我们', 1],
+    ['privacy/privacy', '隐私政策', '十一、联系我们', 1],
+    ['help/help', '簿宁 · 使用说明', '八、数据安全提醒', 9],
+  ] as const) {
+    await page.goto(`/#/pages/${route}`)
+    const card = page.locator('.info-page > .ui-card')
+    await expect(card.first()).toContainText(title)
+    await expect(card).toHaveCount(cards)
+    await expect(card.last()).toContainText(last)
+  }
+})
+
 for (const theme of ['default', 'dark']) {
   for (const font of ['normal', 'large']) {
     test(`screenshots: ${theme} theme, ${font} font`, async ({ page }) => {
