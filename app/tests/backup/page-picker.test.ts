@@ -14,10 +14,13 @@ class FakeInput {
   style: Record<string, string> = {}
   files: File[] | null = null
   removed = false
-  private listeners: (() => void)[] = []
+  private listeners: { event: string; fn: () => void }[] = []
   constructor(private win: FakeWindow) {}
-  addEventListener(_e: string, fn: () => void) {
-    this.listeners.push(fn)
+  addEventListener(event: string, fn: () => void) {
+    this.listeners.push({ event, fn })
+  }
+  fire(event: string) {
+    for (const l of this.listeners) if (l.event === event) l.fn()
   }
   click() {
     this.win.onClick(this, this.win)
@@ -27,7 +30,7 @@ class FakeInput {
   }
   choose(files: File[]) {
     this.files = files
-    for (const l of this.listeners) l()
+    this.fire('change')
   }
 }
 
@@ -80,6 +83,25 @@ describe('page-based file picker', () => {
     expect(settled).toBe(false)
     vi.advanceTimersByTime(1)
     await expect(p).rejects.toThrow('cancel: 未选择文件')
+  })
+
+  it('the input\'s cancel event ends the pick at once, even when focus never comes back', async () => {
+    const win = fakeWindow((input) => input.fire('cancel'))
+    await expect(pagePickFiles({}, win as unknown as Window)).rejects.toThrow('cancel: 未选择文件')
+    expect(win.inputs[0].removed).toBe(true)
+  })
+
+  it('a file already chosen when the grace period ends is read, not cancelled', async () => {
+    vi.useFakeTimers()
+    const win = fakeWindow(() => undefined)
+    const p = pagePickFiles({ readData: true }, win as unknown as Window)
+    const input = win.inputs[0]
+    input.files = [new File(['big'], 'b.xlsx')]
+    win.focus()
+    vi.advanceTimersByTime(PICK_FOCUS_GRACE_MS)
+    input.fire('change')
+    vi.useRealTimers()
+    await expect(p).resolves.toMatchObject({ files: [{ name: 'b.xlsx', data: btoa('big') }] })
   })
 
   it('an input that cannot be made says the picker cannot open', async () => {

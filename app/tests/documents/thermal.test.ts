@@ -285,4 +285,47 @@ describe('WebBluetoothBle', () => {
     await expect(new WebBluetoothBle(undefined, true).scan()).rejects.toThrow('当前浏览器不支持蓝牙')
     await expect(new WebBluetoothBle(undefined, false).scan()).rejects.toThrow('浏览器只在 https 地址下开放蓝牙')
   })
+
+  it.each([
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', '没有选择打印机'],
+    ['NotFoundError', 'Bluetooth adapter not available.', '手机蓝牙没有打开'],
+    ['SecurityError', 'Must be handling a user gesture to show a permission request.', '请再点一次'],
+    ['NotFoundError', 'Bluetooth permission has been blocked.', '允许蓝牙后重试'],
+  ])('a chooser failing with %s "%s" says what to do', async (name, message, expected) => {
+    const ble = new WebBluetoothBle({
+      requestDevice: async () => {
+        throw new DOMException(message, name)
+      },
+    })
+    await expect(ble.scan()).rejects.toThrow(expected)
+  })
+
+  it('a connect that never settles gives up with a hint and frees the printer; a retry adds no second link watcher', async () => {
+    let disconnects = 0
+    let attempt = 0
+    const device = Object.assign(new EventTarget(), {
+      id: 'W2',
+      gatt: {
+        connected: false,
+        connect(): Promise<never> {
+          attempt++
+          // First a connect that hangs, then one the browser refuses outright.
+          return attempt === 1 ? new Promise<never>(() => undefined) : Promise.reject(new DOMException('Connection failed for unknown reason.', 'NetworkError'))
+        },
+        disconnect() {
+          disconnects++
+        },
+        getPrimaryServices: async () => [],
+      },
+    })
+    const ble = new WebBluetoothBle({ requestDevice: async () => device }, true, 20)
+    await ble.scan()
+    await expect(ble.connect('W2')).rejects.toThrow('连接打印机超时，请确认打印机已开机')
+    await expect(ble.connect('W2')).rejects.toThrow('连接打印机失败，请确认打印机已开机')
+    expect(disconnects).toBe(2)
+    const lost: string[] = []
+    ble.onDisconnected((id) => lost.push(id))
+    device.dispatchEvent(new Event('gattserverdisconnected'))
+    expect(lost).toEqual(['W2'])
+  })
 })

@@ -5,6 +5,7 @@ import { bridgeShareReceiver } from '@/platform/bridge/share-receiver'
 import { iosShellFacilities } from '@/platform/bridge'
 import { FakeIosShell } from '@/platform/node/bridge-shell'
 import { MemoryFiles } from '@/platform/node/files'
+import { installNodePlatform } from '@/platform/node'
 
 function setup() {
   const shell = new FakeIosShell()
@@ -97,6 +98,13 @@ describe('adapters on the bridge', () => {
     expect(shell.requests).toHaveLength(4)
     await files.share({ title: 't' })
     expect(base.shares).toHaveLength(1)
+  })
+
+  it('"去设置" inside the shell tells the user where the photo switch is, since nothing can open it', async () => {
+    const env = installNodePlatform()
+    const { bridge } = setup()
+    await bridgeFiles(bridge, new MemoryFiles()).openAppSettings()
+    expect(env.ui.toasts()).toEqual(['请打开手机「设置」→「簿宁掌柜」→「照片」，允许访问后重试'])
   })
 
   it('album: permission mapping, GIFs refused, no albums to list', async () => {

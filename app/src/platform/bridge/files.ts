@@ -1,6 +1,13 @@
 import type { Directory, Files } from '../files'
 import type { NativeBridge } from './native'
 import { bridgeAlbum } from './album'
+import { platform } from '../index'
+
+/**
+ * The shell has no message for opening the system settings, and a web view cannot open them on
+ * its own: the user is told where the switch is instead of a "去设置" that does nothing.
+ */
+export const IOS_SETTINGS_HINT = '请打开手机「设置」→「簿宁掌柜」→「照片」，允许访问后重试'
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
@@ -33,7 +40,9 @@ export function bridgeFiles(bridge: NativeBridge, base: Files): Files {
     share: (opts) => base.share(opts),
     download: (name, b64, mime) => base.download(name, b64, mime),
     pickFiles: (opts) => base.pickFiles(opts),
-    openAppSettings: () => base.openAppSettings(),
+    async openAppSettings() {
+      platform().ui.toast({ title: IOS_SETTINGS_HINT, icon: 'none', duration: 4000 })
+    },
     album: bridgeAlbum(bridge),
   }
 }

@@ -44,14 +44,37 @@ interface WbBluetooth {
   getDevices?(): Promise<WbDevice[]>
 }
 
+/** How long a link to the printer may take; some phones never settle a connect that failed. */
+export const CONNECT_TIMEOUT_MS = 15000
+
+const CONNECT_HINT = '请确认打印机已开机、没被别的手机连着，并靠近手机后重试'
+
+/**
+ * The browser reports Bluetooth trouble as English DOMExceptions ("User cancelled the
+ * requestDevice() chooser.", "Bluetooth adapter not available."); the merchant reads what to do.
+ */
+function bleError(e: unknown, stage: 'scan' | 'connect'): Error {
+  const name = e instanceof Error ? e.name : ''
+  const raw = e instanceof Error ? e.message : String(e ?? '')
+  if (/adapter not available|bluetooth is (turned )?off|powered off/i.test(raw)) return new Error('手机蓝牙没有打开，请打开蓝牙后重试')
+  if (/user gesture/i.test(raw)) return new Error('浏览器只允许点按按钮后打开蓝牙选择，请再点一次')
+  if (/globally disabled|blocklist|permission/i.test(raw) || name === 'NotAllowedError' || name === 'SecurityError') return new Error('浏览器不允许本网页使用蓝牙，请在浏览器的网站设置里允许蓝牙后重试')
+  if (stage === 'scan' && (name === 'NotFoundError' || /cancel/i.test(raw))) return new Error('没有选择打印机')
+  if (stage === 'connect') return new Error(`连接打印机失败，${CONNECT_HINT}` + (raw ? `（${raw}）` : ''))
+  return new Error(raw || '搜索打印机失败')
+}
+
 export class WebBluetoothBle implements Ble {
   private devices = new Map<string, WbDevice>()
   private chars = new Map<string, WbCharacteristic>()
   private listeners = new Set<(deviceId: string) => void>()
+  /** Devices whose link-lost event we already listen to (a failed connect must not add another). */
+  private watched = new Set<string>()
 
   constructor(
     private readonly bluetooth: WbBluetooth | undefined = (globalThis.navigator as unknown as { bluetooth?: WbBluetooth } | undefined)?.bluetooth,
     private readonly secure: boolean = globalThis.isSecureContext !== false,
+    private readonly connectTimeoutMs: number = CONNECT_TIMEOUT_MS,
   ) {}
 
   private api(): WbBluetooth {
@@ -74,7 +97,13 @@ export class WebBluetoothBle implements Ble {
   }
 
   async scan(): Promise<BleDevice[]> {
-    const device = await this.api().requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES })
+    const api = this.api()
+    let device: WbDevice
+    try {
+      device = await api.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES })
+    } catch (e) {
+      throw bleError(e, 'scan')
+    }
     this.devices.set(device.id, device)
     return [{ deviceId: device.id, name: device.name || '' }]
   }
@@ -98,12 +127,32 @@ export class WebBluetoothBle implements Ble {
       }
     }
     const d = this.device(deviceId)
-    if (!d.gatt!.connected) {
+    const gatt = d.gatt!
+    if (gatt.connected) return
+    if (!this.watched.has(deviceId)) {
+      this.watched.add(deviceId)
       d.addEventListener('gattserverdisconnected', () => {
+        this.watched.delete(deviceId)
         for (const key of [...this.chars.keys()]) if (key.startsWith(deviceId + '|')) this.chars.delete(key)
         for (const l of [...this.listeners]) l(deviceId)
       }, { once: true })
-      await d.gatt!.connect()
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`连接打印机超时，${CONNECT_HINT}`)), this.connectTimeoutMs)
+    })
+    try {
+      await Promise.race([gatt.connect(), timeout])
+    } catch (e) {
+      // Calls off a connect still under way, so the printer is free for the next try.
+      try {
+        gatt.disconnect()
+      } catch {
+        // Nothing was connected.
+      }
+      throw e instanceof Error && e.message.startsWith('连接打印机超时') ? e : bleError(e, 'connect')
+    } finally {
+      clearTimeout(timer)
     }
   }
 

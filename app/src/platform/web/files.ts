@@ -1,5 +1,7 @@
 import type { Directory, Files, PickedFile, PickOptions, ShareOptions } from '../files'
 
+export const IN_APP_BROWSER_DOWNLOAD = '微信里打开的网页不能下载文件，请点右上角「…」选「在浏览器打开」后再试'
+
 /** Time the page picker waits after the window regains focus before it calls the pick off. */
 export const PICK_FOCUS_GRACE_MS = 1500
 
@@ -45,9 +47,10 @@ async function readBase64(file: File): Promise<string> {
 }
 
 /**
- * Page-based file picker: a hidden, off-screen file input. The browser tells us nothing when the
- * user closes the chooser without picking, so a returning window focus with no file after a grace
- * period counts as a cancel.
+ * Page-based file picker: a hidden, off-screen file input. A chooser closed without a file fires
+ * the input's cancel event where the browser has it; older browsers say nothing, so a returning
+ * window focus with no file after a grace period counts as a cancel too. Without either the pick
+ * would wait forever.
  */
 export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<{ files: PickedFile[] }> {
   return new Promise((resolve, reject) => {
@@ -82,15 +85,21 @@ export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<
       cleanup()
       fn()
     }
+    const cancel = () => finish(() => reject(new Error('cancel: 未选择文件')))
     const onFocus = () => {
+      if (focusTimer !== undefined) clearTimeout(focusTimer)
       focusTimer = setTimeout(() => {
-        if (!arrived) finish(() => reject(new Error('cancel: 未选择文件')))
+        // A chosen file whose change event is still on its way is not a cancel.
+        if (!arrived && !input.files?.length) cancel()
       }, PICK_FOCUS_GRACE_MS)
     }
+    input.addEventListener('cancel', () => {
+      if (!arrived) cancel()
+    })
     input.addEventListener('change', async () => {
       arrived = true
       const list = Array.from(input.files ?? [])
-      if (!list.length) return finish(() => reject(new Error('cancel: 未选择文件')))
+      if (!list.length) return cancel()
       try {
         const files: PickedFile[] = []
         for (const f of list) {
@@ -132,6 +141,9 @@ export function webFiles(win: Window = window): Files {
   const nameOf = (uri: string) => uri.split('/').pop() || 'file'
 
   const download = async (name: string, base64: string, mimeType = 'application/octet-stream') => {
+    // The chat app's built-in browser swallows download links without a word: saying so beats
+    // a "已开始下载" for a file that never arrives.
+    if (/MicroMessenger/i.test(win.navigator?.userAgent ?? '')) throw new Error(IN_APP_BROWSER_DOWNLOAD)
     const blob = new Blob([base64ToBytes(base64)], { type: mimeType })
     const href = URL.createObjectURL(blob)
     const link = win.document.createElement('a')

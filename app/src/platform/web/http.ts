@@ -2,6 +2,17 @@ import { HttpNoAnswer, type Http, type HttpRequest, type HttpResponse } from '..
 
 const DEFAULT_TIMEOUT_MS = 15000
 
+/**
+ * What a request without an answer tells the user. Browsers say only "Failed to fetch" or
+ * "Load failed" (an address that is down or wrong, a blocked http address inside an https page),
+ * in English and without a hint; the Chinese lead tells the merchant it is the network or the
+ * server, and keeps the browser's words for support.
+ */
+function noAnswerText(e: unknown): string {
+  const raw = e instanceof Error ? e.message : ''
+  return raw ? `网络请求失败（${raw}）` : '网络请求失败'
+}
+
 /** JSON over fetch with a timeout. Any HTTP answer resolves; no answer rejects with status 0. */
 export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
   return {
@@ -37,8 +48,8 @@ export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalTh
         res.headers.forEach((v, k) => (outHeaders[k] = v))
         return { status: res.status, data: data as T, headers: outHeaders }
       } catch (e) {
-        if (timedOut) throw new HttpNoAnswer('请求超时', true)
-        throw new HttpNoAnswer(e instanceof Error ? e.message || '网络请求失败' : '网络请求失败')
+        if (timedOut) throw new HttpNoAnswer('网络请求超时', true)
+        throw new HttpNoAnswer(noAnswerText(e))
       } finally {
         clearTimeout(timer)
       }

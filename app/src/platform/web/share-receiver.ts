@@ -33,18 +33,25 @@ export function webShareReceiver(win: Window = window): ShareReceiver {
     const requests = await cache.keys()
     const items: SharedItem[] = []
     for (const req of requests) {
-      const res = await cache.match(req)
-      await cache.delete(req)
-      if (!res) continue
-      const blob = await res.blob()
-      const rawName = res.headers.get(SHARE_NAME_HEADER) ?? ''
-      let name = rawName
+      // Each file on its own: one that cannot be read must not take the others with it (they
+      // are already out of the inbox once the drain moves past them).
       try {
-        name = decodeURIComponent(rawName)
+        const res = await cache.match(req)
+        if (!res) continue
+        const blob = await res.blob()
+        const rawName = res.headers.get(SHARE_NAME_HEADER) ?? ''
+        let name = rawName
+        try {
+          name = decodeURIComponent(rawName)
+        } catch {
+          // Keep the encoded name.
+        }
+        items.push({ uri: req.url, type: blob.type || res.headers.get('content-type') || '', name, data: await blobToBase64(blob) })
       } catch {
-        // Keep the encoded name.
+        // An unreadable file is dropped; it would fail again at every launch.
+      } finally {
+        await cache.delete(req).catch(() => false)
       }
-      items.push({ uri: req.url, type: blob.type || res.headers.get('content-type') || '', name, data: await blobToBase64(blob) })
     }
     return items
   }
