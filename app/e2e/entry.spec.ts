@@ -300,6 +300,24 @@ test('the agreement comes first, then the five-step tour runs once', async ({ pa
   await expect(tour).toHaveCount(0)
 })
 
+test('in the large font every tour tip stays on screen and the add-row tip leaves its buttons in view', async ({ page }) => {
+  await seed(page, { tourDone: false, orders: [], large: true })
+  await page.goto('/#/pages/index/index')
+  const tour = page.getByTestId('tour')
+  for (let n = 1; n <= 5; n++) {
+    await expect(tour).toContainText(`${n} / 5`)
+    const tip = tour.locator('.tour__tip')
+    const hole = tour.locator('.tour__hole')
+    await expect(hole).toBeVisible()
+    await page.waitForTimeout(300) // the hole glides into place; taps closer than 260 ms are one
+    const t = (await tip.boundingBox())!
+    expect(t.y).toBeGreaterThanOrEqual(0)
+    expect(t.y + t.height).toBeLessThanOrEqual(844)
+    if (n === 3) expect(t.y + t.height).toBeLessThanOrEqual((await hole.boundingBox())!.y)
+    if (n < 5) await tour.getByRole('button', { name: '下一步' }).tap()
+  }
+})
+
 test('a long press on a row number drags the row to another place', async ({ page }) => {
   await seed(page)
   await page.goto('/#/pages/index/index')
@@ -323,6 +341,28 @@ test('a long press on a row number drags the row to another place', async ({ pag
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await expect(rows.nth(0).getByTestId('name-cell')).toHaveText('乙货')
   await expect(rows.nth(2).getByTestId('name-cell')).toHaveText('甲货')
+})
+
+test('an amount erased digit by digit and typed anew prices the row from the new amount', async ({ page }) => {
+  await seed(page)
+  await page.goto('/#/pages/index/index')
+  await typeName(page, 0, '散装花生')
+  const row = page.getByTestId('item-row').nth(0)
+  await row.getByRole('textbox', { name: '数量' }).fill('3')
+  await row.getByRole('textbox', { name: '价格' }).fill('12')
+  const amount = row.getByRole('textbox', { name: '金额' })
+  await expect(amount).toHaveValue('36')
+  await amount.tap()
+  await page.keyboard.press('End')
+  await page.keyboard.press('Backspace')
+  await page.keyboard.press('Backspace')
+  // Emptied on the way: the old amount must not come back under the cursor.
+  await expect(amount).toHaveValue('')
+  await page.keyboard.type('50')
+  await expect(amount).toHaveValue('50')
+  await page.getByText('共 1 项').tap()
+  await expect(row.getByRole('textbox', { name: '价格' })).toHaveValue('16.67')
+  await expect(amount).toHaveValue('50.01')
 })
 
 for (const look of [
@@ -356,6 +396,18 @@ for (const look of [
     await page.screenshot({ path: `/tmp/shots/entry-${tag}-picker.png` })
   })
 }
+
+test('with the floating scan button off, 📷扫一扫 shows its whole label in the large font on a 360 px phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 })
+  await seed(page, { large: true, extra: { qv_scan_fab: false } })
+  await page.goto('/#/pages/index/index')
+  const scan = page.getByRole('button', { name: '📷扫一扫' })
+  await expect(scan).toBeVisible()
+  const fits = await scan.evaluate((el) => el.scrollWidth <= el.clientWidth)
+  expect(fits).toBe(true)
+  // The other buttons of the row are still there (the row wraps rather than squeezing).
+  for (const name of ['选商品', '加行', '加列', '调总价']) await expect(page.getByRole('button', { name, exact: true })).toBeVisible()
+})
 
 test('on a 360 px phone with extra columns nothing runs off the side', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 })
