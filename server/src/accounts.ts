@@ -43,7 +43,8 @@ export function normalizeUsername(raw: unknown): string | null {
 }
 
 export function normalizeName(raw: unknown): string {
-  return typeof raw === 'string' ? raw.trim().slice(0, 40) : ''
+  // U+0000 cannot be stored in PostgreSQL text and means nothing in a name.
+  return typeof raw === 'string' ? raw.replaceAll('\u0000', '').trim().slice(0, 40) : ''
 }
 
 export interface NewAccount {

@@ -38,11 +38,22 @@ function clientError(err: FastifyError): HttpError {
   return new HttpError(status, 'BAD_REQUEST', '请求格式不对')
 }
 
+/**
+ * PostgreSQL refuses U+0000 in text and cannot read JSON strings holding one (a condition on
+ * any field of such a document fails). That is the client's data, not a fault of the server.
+ */
+function isTextRefused(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return code === '22P05' || code === '22021'
+}
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const proxyHops = config.trustProxy === true ? 1 : Number(config.trustProxy) || 0
   const app = Fastify({
     logger: config.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
     bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    trustProxy: config.trustProxy ?? false,
+    // A hop count, never "trust all": that would take the leftmost, client-written address.
+    trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
   })
   const storage = opts.storage ?? (await openStorage(config))
   app.decorate('storage', storage)
@@ -53,6 +64,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.setErrorHandler((error: FastifyError, req, reply) => {
     let e: HttpError
     if (error instanceof HttpError) e = error
+    else if (isTextRefused(error)) e = new HttpError(400, 'BAD_TEXT', '数据里有数据库存不了的空字符（\\u0000），这一步做不了')
     else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) e = clientError(error)
     else {
       req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
@@ -64,9 +76,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const limiters = await setupLimiters(app, storage, config.rateLimits)
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/')) return
+    // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
+    // the same handler as "/api/sync/query" and must count against the same limits.
+    const under = (prefix: string) => req.url.startsWith(prefix) || (req.routeOptions.url ?? '').startsWith(prefix)
+    if (!under('/api/')) return
     await enforce(limiters.perAddress, req)
-    if (req.url.startsWith('/api/sync/') && bearerOf(req.headers.authorization)) await enforce(limiters.perToken, req)
+    if (under('/api/sync/') && bearerOf(req.headers.authorization)) await enforce(limiters.perToken, req)
   })
 
   app.get('/api/health', async () => ({ ok: true, name: 'buning-sync', time: Date.now() }))

@@ -18,7 +18,9 @@ export async function issueCaptcha(storage: Storage, testCode: string | null, no
 
 /** Checks an answer; the captcha is used up whatever the outcome. */
 export async function solveCaptcha(storage: Storage, id: unknown, code: unknown, now = Date.now()): Promise<boolean> {
-  if (typeof id !== 'string' || typeof code !== 'string' || id.length > 64 || code.length > 32) return false
+  // Ids are the hex this server hands out; anything else (U+0000 included, which PostgreSQL
+  // cannot look up) is no captcha of ours.
+  if (typeof id !== 'string' || typeof code !== 'string' || !/^[0-9a-f]{1,64}$/.test(id) || code.length > 32) return false
   const stored = await storage.takeCaptcha(id, now)
   return stored !== null && sameDigest(stored, answerHash(id, code))
 }

@@ -30,8 +30,12 @@ export interface ServerConfig {
   /** Largest request body in bytes. */
   bodyLimit?: number
   rateLimits?: Partial<RateLimits>
-  /** Trust X-Forwarded-For from a reverse proxy for client addresses. */
-  trustProxy?: boolean
+  /**
+   * Client addresses come from X-Forwarded-For, written by this many reverse proxies in front
+   * (true is one). Only the entries those proxies appended count: anything to their left is
+   * the client's own text and would let it pick a fresh address for every rate limit.
+   */
+  trustProxy?: boolean | number
   /** Structured request logs on stderr. */
   log?: boolean
 }
@@ -78,7 +82,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       authPerAddress: intSetting(env.RATE_AUTH_PER_ADDRESS, DEFAULT_LIMITS.authPerAddress),
       captchaPerAddress: intSetting(env.RATE_CAPTCHA_PER_ADDRESS, DEFAULT_LIMITS.captchaPerAddress),
     },
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: env.TRUST_PROXY === 'true' ? 1 : /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : false,
     log: env.LOG !== '0',
   }
 }

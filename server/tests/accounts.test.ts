@@ -109,6 +109,19 @@ eachBackend('accounts', (backend) => {
     expect((await srv.post('/api/auth/login', { username: 'ghost4', password: 'whatever' })).body.code).toBe('CAPTCHA_REQUIRED')
   })
 
+  it('does not let a burst of parallel guesses slip past the captcha', async () => {
+    const srv = await start({ rateLimits: { authPerAddress: 100 } })
+    await srv.register('13700000051', 'right-pass')
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => srv.post('/api/auth/login', { username: '13700000051', password: `guess-${i}` })),
+    )
+    // A checked password answers 401; a guess sent back for a captcha unchecked answers 403.
+    const checked = guesses.filter((g) => g.status === 401)
+    expect(checked.length).toBeLessThanOrEqual(3)
+    expect(guesses.filter((g) => g.status === 403).every((g) => g.body.code === 'CAPTCHA_REQUIRED')).toBe(true)
+    expect((await srv.post('/api/auth/login', { username: '13700000051', password: 'right-pass' })).body.code).toBe('CAPTCHA_REQUIRED')
+  })
+
   it('refuses missing, forged and expired tokens with 401', async () => {
     const srv = await start()
     const { token, user } = await srv.register('13700000021')
@@ -135,6 +148,8 @@ eachBackend('accounts', (backend) => {
     const ok = await srv.post('/api/auth/phone', { phone: '137 0000 0039', password: 'secret1' }, token)
     expect(ok.body.data).toMatchObject({ phone: '13700000039' })
     expect((await srv.post('/api/auth/login', { username: '13700000039', password: 'secret1' })).status).toBe(200)
+    // The phone is found however it is spaced, as it was when it was given.
+    expect((await srv.post('/api/auth/login', { username: '137-0000 0039', password: 'secret1' })).status).toBe(200)
     expect((await srv.post('/api/auth/login', { username: '13700000031', password: 'secret1' })).status).toBe(401)
   })
 

@@ -121,10 +121,33 @@ eachBackend('sync collection', (backend) => {
       ['a zero limit', { limit: 0 }, 'BAD_LIMIT'],
       ['a negative skip', { skip: -1 }, 'BAD_SKIP'],
       ['a bad collection name', { coll: '../etc' }, 'BAD_COLLECTION'],
+      ['U+0000 in a value', { where: { _id: { $gt: 'a\u0000' } } }, 'BAD_QUERY'],
+      ['more values than SQL takes', { where: Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`f${i}`, { $in: Array.from({ length: 500 }, (_, k) => k) }])) }, 'BAD_QUERY'],
     ])('refuses %s with 400', async (_t, extra, code) => {
       const r = await srv.post('/api/sync/query', { coll: 'ledger', ...extra }, a.token)
       expect(r.status).toBe(400)
       expect(r.body).toEqual({ ok: false, error: expect.any(String), code })
+    })
+
+    it('stores U+0000 in documents and names the same on both databases', async () => {
+      const doc = { kind: 'or\u0000der', kid: 'n\u00001', deleted: false, schema: 1, data: { name: '张\u0000三' }, device: 'd\u0000' }
+      expect((await srv.post('/api/sync/set', { coll: 'nul', id: 'n1', data: doc }, a.token)).status).toBe(200)
+      const pulled = await srv.post('/api/sync/query', { coll: 'nul', where: { _openid: a.ns, _id: { $gt: '' } }, limit: 500 }, a.token)
+      expect(pulled.body.data.list).toEqual([{ _id: 'n1', _openid: a.ns, ...doc, rev: expect.any(Number) }])
+      // PostgreSQL cannot look into such a document's fields at all; that is a clear 400, not a crash.
+      const byField = await srv.post('/api/sync/query', { coll: 'nul', where: { schema: 1 } }, a.token)
+      if (backend.name === 'postgres') expect(byField.body).toEqual({ ok: false, error: expect.stringContaining('u0000'), code: 'BAD_TEXT' })
+      else expect(byField.body.data.list).toHaveLength(1)
+
+      const beat = await srv.post('/api/sync/print/heartbeat', { id: 'pc-nul', name: '前台\u0000', paper: 'a4\u0000' }, a.token)
+      expect(beat.body.data).toMatchObject({ id: 'pc-nul', name: '前台', paper: 'a4' })
+      const login = await srv.post('/api/auth/login', { username: '1360000\u00000001', password: 'secret1' })
+      expect(login).toMatchObject({ status: 401, body: { code: 'BAD_CREDENTIALS' } })
+      const cap = await srv.captcha()
+      const reg = await srv.post('/api/auth/register', { phone: '13600000077', password: 'secret1', name: '店\u0000', captchaId: cap.captchaId + '\u0000', captcha: cap.captcha })
+      expect(reg).toMatchObject({ status: 400, body: { code: 'CAPTCHA_WRONG' } })
+      const named = await srv.post('/api/auth/register', { phone: '13600000077', password: 'secret1', name: '店\u0000', ...(await srv.captcha()) })
+      expect(named.body.data.user.name).toBe('店')
     })
 
     it('refuses writes without an id or data', async () => {

@@ -44,10 +44,28 @@ eachBackend('limits and errors', (backend) => {
     // Another account from the same address still gets through.
     expect((await srv.post('/api/sync/stats', { coll: 'ledger' }, other.token)).status).toBe(200)
 
+    // A percent-encoded path reaches the same handler and must count against the same limits.
+    const sneaky = await srv.post('/%61pi/sync/stats', { coll: 'ledger' }, token)
+    expect(sneaky).toMatchObject({ status: 429, body: { code: 'RATE_LIMITED' } })
+
     const tight = await start({ rateLimits: { perAddress: 3 } })
     const codes: number[] = []
     for (let i = 0; i < 4; i++) codes.push((await tight.call('GET', '/api/health')).status)
     expect(codes).toEqual([200, 200, 200, 429])
+    expect((await tight.call('GET', '/%61pi/health')).status).toBe(429)
+  })
+
+  it('behind a proxy counts the address the proxy saw, not one the client wrote', async () => {
+    const srv = await start({ trustProxy: true, rateLimits: { perAddress: 2 } })
+    const codes: number[] = []
+    for (let i = 1; i <= 3; i++) {
+      // The proxy appends the peer it saw; whatever came before that is the client's own text.
+      const r = await srv.call('GET', '/api/health', undefined, undefined, { 'x-forwarded-for': `10.9.9.${i}, 203.0.113.7` })
+      codes.push(r.status)
+    }
+    expect(codes).toEqual([200, 200, 429])
+    const other = await srv.call('GET', '/api/health', undefined, undefined, { 'x-forwarded-for': '203.0.113.8' })
+    expect(other.status).toBe(200)
   })
 
   it('hides internals: no stack in answers, no passwords or tokens in the logs', async () => {

@@ -103,6 +103,9 @@ eachBackend('storage', (backend) => {
       ['null matches missing and null', { tag: null }, ['u:1|cfg:d', 'u:1|order:a', 'u:1|order:b', 'u:1|product:c']],
       ['a nested field', { 'data.amount': { $gte: 20 } }, ['u:1|product:c']],
       ['_id given as a number matches nothing', { _id: 5 }, []],
+      ['rev against a fraction', { rev: { $gt: 99.5, $lte: 100 } }, ['u:1|cfg:d', 'u:1|order:a', 'u:1|order:b', 'u:1|product:c']],
+      ['rev against a number beyond 64 bits', { rev: { $lt: 1e21 } }, ['u:1|cfg:d', 'u:1|order:a', 'u:1|order:b', 'u:1|product:c']],
+      ['rev equal to a fraction', { rev: 100.5 }, []],
     ])('%s', async (_t, where, want) => {
       expect(await ids(where)).toEqual(want)
     })

@@ -36,9 +36,15 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const login = typeof body.username === 'string' ? body.username.trim() : ''
     const password = body.password
     if (!login || typeof password !== 'string' || !password) throw badRequest('请输入账号和密码', 'MISSING_CREDENTIALS')
-    if (login.length > 64) throw new HttpError(401, 'BAD_CREDENTIALS', '账号或密码不对')
+    // No account has such a name; PostgreSQL could not even look up one with U+0000 in it.
+    if (login.length > 64 || login.includes('\u0000')) throw new HttpError(401, 'BAD_CREDENTIALS', '账号或密码不对')
 
-    const user = await storage.findUserByLogin(login)
+    // Phones are kept without spaces and dashes, so "138 0000 0000" typed the way it was
+    // registered finds the account too.
+    const compact = login.replace(/[\s-]/g, '')
+    const user =
+      (await storage.findUserByLogin(login)) ??
+      (compact !== login && /^\+?\d{5,20}$/.test(compact) ? await storage.findUserByLogin(compact) : null)
     const now = Date.now()
     // Unknown names are counted too (under a digest), so the captcha does not reveal which
     // accounts exist.
@@ -46,12 +52,16 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const counts = await Promise.all(keys.map((k) => storage.failures(k, now, FAILURE_MEMORY_MS)))
     const captcha = captchaOf(body)
     if (Math.max(...counts) >= FREE_ATTEMPTS && !captcha) throw captchaRequired()
+    // The attempt is counted before it is checked (and cleared again on success): guesses sent
+    // in parallel all read the count before any of them fails, so counting afterwards would
+    // let a whole burst through without a captcha.
+    const after = await Promise.all(keys.map((k) => storage.addFailure(k, now, FAILURE_MEMORY_MS)))
+    if (Math.max(...after) > FREE_ATTEMPTS && !captcha) throw captchaRequired()
 
     // A captcha that came along must be right even when none was asked for.
     const captchaOk = captcha ? await solveCaptcha(storage, captcha.id, captcha.code, now) : true
     const passwordOk = await passwordMatches(user, password)
     if (!captchaOk || !passwordOk || !user) {
-      const after = await Promise.all(keys.map((k) => storage.addFailure(k, now, FAILURE_MEMORY_MS)))
       const needCaptcha = Math.max(...after) >= FREE_ATTEMPTS
       if (!captchaOk) throw new HttpError(400, 'CAPTCHA_WRONG', '验证码不对或已过期，请换一张再试', { needCaptcha })
       if (needCaptcha) throw new HttpError(401, 'CAPTCHA_REQUIRED', '账号或密码不对，请输入验证码后再试', { needCaptcha })

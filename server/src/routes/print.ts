@@ -12,10 +12,11 @@ export const CLAIM_LEASE_MS = 2 * 60 * 1000
 /** Jobs not printed within a day are dropped rather than printed by surprise much later. */
 export const JOB_MAX_AGE_MS = 24 * 3600 * 1000
 
-const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '')
+// U+0000 is dropped: PostgreSQL text cannot hold it, and names and notes have no use for it.
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.replaceAll('\u0000', '').trim().slice(0, max) : '')
 
 function deviceIdOf(raw: unknown): string {
-  const id = text(raw, 65)
+  const id = typeof raw === 'string' ? raw.trim().slice(0, 65) : ''
   if (!/^[\p{L}\p{N}_.:@-]{1,64}$/u.test(id)) throw badRequest('设备编号不合法', 'BAD_DEVICE')
   return id
 }
@@ -87,7 +88,7 @@ export function printRoutes(app: FastifyInstance, ctx: RouteContext) {
     const body = bodyOf(req)
     const device = deviceIdOf(body.device)
     const raw = Array.isArray(body.ids) ? body.ids : [body.id]
-    const ids = raw.filter((x): x is string => typeof x === 'string' && x.length <= 64).slice(0, 100)
+    const ids = raw.filter((x): x is string => typeof x === 'string' && x.length <= 64 && !x.includes('\u0000')).slice(0, 100)
     if (!ids.length) throw badRequest('没有要确认的任务', 'BAD_JOB')
     const acked = await storage.ackJobs(owner, device, ids, body.ok !== false, text(body.error, 200), Date.now())
     return { ok: true, data: { acked } }

@@ -64,6 +64,7 @@ CREATE INDEX IF NOT EXISTS print_jobs_owner ON print_jobs(owner, status, created
 class PgDialect implements Dialect {
   readonly params: unknown[]
   readonly idColumn = 'id'
+  readonly revColumn = 'rev::float8'
   constructor(start: unknown[]) {
     this.params = start
   }

@@ -22,6 +22,8 @@ const OPS: Record<string, Op> = {
 const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/
 export const MAX_CONDS = 32
 export const MAX_IN = 500
+/** Values over all conditions of one query: each becomes a few bound parameters, and SQL caps those. */
+export const MAX_VALUES = 2000
 
 function isScalar(v: unknown): v is Scalar {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
@@ -33,12 +35,18 @@ function parsePath(field: string): string[] {
   return path
 }
 
+// PostgreSQL text cannot hold U+0000, so a condition carrying one would fail there while
+// SQLite answered it; it is refused on both.
+const hasNul = (v: Scalar) => typeof v === 'string' && v.includes('\u0000')
+
 function checkValue(op: Op, v: unknown): Scalar | Scalar[] {
   if (op === 'in') {
     if (!Array.isArray(v) || v.length > MAX_IN || !v.every(isScalar)) throw new QueryError('$in 需要一个不超过 500 项的简单值列表')
+    if (v.some(hasNul)) throw new QueryError('查询条件里不能有 \\u0000 字符')
     return v
   }
   if (!isScalar(v)) throw new QueryError('查询条件只能比较文字、数字、布尔值或 null')
+  if (hasNul(v)) throw new QueryError('查询条件里不能有 \\u0000 字符')
   if ((op === 'gt' || op === 'gte' || op === 'lt' || op === 'lte') && (v === null || typeof v === 'boolean')) {
     throw new QueryError('大小比较只能用于文字或数字')
   }
@@ -64,6 +72,8 @@ export function parseWhere(where: unknown): Cond[] {
       conds.push({ path, op: 'eq', value: checkValue('eq', raw) })
     }
     if (conds.length > MAX_CONDS) throw new QueryError('查询条件太多')
+    const values = conds.reduce((n, c) => n + (Array.isArray(c.value) ? c.value.length : 1), 0)
+    if (values > MAX_VALUES) throw new QueryError(`查询条件里的值太多（最多 ${MAX_VALUES} 个）`)
   }
   return conds
 }
@@ -114,6 +124,11 @@ export interface Dialect {
   jsonNumber(path: string[]): string
   /** The text column holding `_id`, compared byte-wise. */
   idColumn: string
+  /**
+   * The `rev` column as compared with a client's number. PostgreSQL would read the number as
+   * a bigint and fail on 1.5 or 1e21; SQLite compares any two numbers.
+   */
+  revColumn: string
 }
 
 const SQL_OP: Record<string, string> = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=' }
@@ -123,7 +138,7 @@ function eqExpr(d: Dialect, path: string[], v: Scalar): string {
     return typeof v === 'string' ? `${d.idColumn} = ${d.param(v)}` : '1=0'
   }
   if (path.length === 1 && path[0] === 'rev') {
-    return typeof v === 'number' ? `rev = ${d.param(v)}` : '1=0'
+    return typeof v === 'number' ? `${d.revColumn} = ${d.param(v)}` : '1=0'
   }
   if (v === null) return d.jsonIs(path, 'nullish')
   if (typeof v === 'boolean') return d.jsonIs(path, v ? 'true' : 'false')
@@ -137,7 +152,7 @@ function rangeExpr(d: Dialect, path: string[], op: string, v: string | number): 
     return typeof v === 'string' ? `${d.idColumn} ${sqlOp} ${d.param(v)}` : '1=0'
   }
   if (path.length === 1 && path[0] === 'rev') {
-    return typeof v === 'number' ? `rev ${sqlOp} ${d.param(v)}` : '1=0'
+    return typeof v === 'number' ? `${d.revColumn} ${sqlOp} ${d.param(v)}` : '1=0'
   }
   if (typeof v === 'string') return `COALESCE(${d.jsonIs(path, 'string')} AND ${d.jsonText(path)} ${sqlOp} ${d.param(v)}, FALSE)`
   return `COALESCE(${d.jsonIs(path, 'number')} AND ${d.jsonNumber(path)} ${sqlOp} ${d.param(v)}, FALSE)`

@@ -46,12 +46,17 @@ export function jobFromRow(r: JobRow): PrintJob {
   }
 }
 
-/** The columns kept beside the JSON body so that operators can read the table directly. */
+/**
+ * The columns kept beside the JSON body so that operators can read the table directly. They
+ * are copies (the body stays exact), so a U+0000, which PostgreSQL text cannot hold, is left
+ * out of them rather than failing the write there.
+ */
 export function docColumns(body: Record<string, Json>) {
+  const column = (v: Json | undefined) => (typeof v === 'string' ? v.replaceAll('\u0000', '') : null)
   return {
-    kind: typeof body.kind === 'string' ? body.kind : null,
-    kid: typeof body.kid === 'string' ? body.kid : null,
+    kind: column(body.kind),
+    kid: column(body.kid),
     deleted: body.deleted === true,
-    device: typeof body.device === 'string' ? body.device : null,
+    device: column(body.device),
   }
 }

@@ -64,6 +64,7 @@ CREATE INDEX IF NOT EXISTS print_jobs_owner ON print_jobs(owner, status, created
 class SqliteDialect implements Dialect {
   readonly params: unknown[] = []
   readonly idColumn = 'id'
+  readonly revColumn = 'rev'
   param(v: unknown): string {
     this.params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v)
     return '?'
