@@ -27,6 +27,8 @@ type Bill = {
   sharedAt?: number
 }
 
+/** Where the screenshots for looking at go; each run can point it at its own folder. */
+const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp/shots'
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 /** The merchant's "now": a Friday afternoon in March, Beijing time. */
@@ -308,6 +310,71 @@ test.describe('the list', () => {
     await rows(page).nth(2).tap()
     await expect(page).toHaveURL(new RegExp(`order-detail\\?id=${BOOK[2].id}$`))
   })
+
+  test('coming back from a bill finds the search and the open customer as they were left', async ({ page }) => {
+    await seed(page)
+    await openOrders(page)
+    const box = page.getByRole('textbox', { name: '搜索账单' })
+    await box.fill('吴记')
+    await expect(rows(page)).toHaveCount(3)
+    await rows(page).nth(1).tap()
+    await expect(page).toHaveURL(/order-detail\?id=wu2$/)
+    await page.goBack()
+    await expect(box).toHaveValue('吴记')
+    await expect(rows(page)).toHaveCount(3)
+
+    await page.getByRole('button', { name: '清除搜索' }).tap()
+    await page.getByRole('tab', { name: '客户排序' }).tap()
+    const chen = page.getByTestId('customer-card').filter({ hasText: '陈记' })
+    await chen.getByRole('button', { expanded: false }).tap()
+    await chen.getByTestId('customer-order').first().tap()
+    await expect(page).toHaveURL(/order-detail\?id=chen4$/)
+    await page.goBack()
+    await expect(page.getByRole('tab', { name: '客户排序' })).toHaveAttribute('aria-selected', 'true')
+    await expect(chen.getByTestId('customer-order')).toHaveCount(4)
+  })
+
+  test('a word typed through a pinyin keyboard searches once it is chosen, not letter by letter', async ({ page }) => {
+    await seed(page)
+    await openOrders(page)
+    const box = page.getByRole('textbox', { name: '搜索账单' })
+    // What a Chinese keyboard sends: composition events around the letters, then the word.
+    const compose = (type: string, value: string) =>
+      box.evaluate(
+        (el: HTMLInputElement, [t, v]) => {
+          el.value = v
+          el.dispatchEvent(t === 'input' ? new InputEvent('input', { bubbles: true, isComposing: true }) : new CompositionEvent(t, { bubbles: true }))
+        },
+        [type, value],
+      )
+    await compose('compositionstart', '')
+    await compose('input', 'pingguo')
+    await compose('input', '苹果')
+    await expect(page.getByTestId('empty-card')).toHaveCount(0)
+    await expect(foot(page)).toContainText(`已显示 40 / ${BOOK.length} 单`)
+    await compose('compositionend', '苹果')
+    const apples = BOOK.filter((b) => b.items.some((l) => l.name.includes('苹果')))
+    await expect(foot(page)).toContainText(`已显示 40 / ${apples.length} 单`)
+    await expect(page.getByRole('button', { name: '清除搜索' })).toBeVisible()
+  })
+
+  test('只看欠款 can still be turned off after the last debt is paid', async ({ page }) => {
+    await seed(page, { orders: WU })
+    await openOrders(page)
+    await page.getByTestId('owe-bar').getByRole('button', { name: '只看欠款' }).tap()
+    await page.getByTestId('actions').getByRole('button', { name: '批量' }).tap()
+    await page.getByTestId('batch-actions').getByRole('button', { name: '全选' }).tap()
+    await page.getByTestId('batch-actions').getByRole('button', { name: '收款' }).tap()
+    await page.getByRole('menuitem', { name: '标为已收（全额收清）' }).tap()
+    await expect(toast(page)).toContainText('已把 3 单标为已收')
+    await expect(page.getByTestId('empty-card')).toHaveText('没有匹配的账单')
+    const bar = page.getByTestId('owe-bar')
+    await expect(bar).not.toContainText('未收 ¥')
+    await page.screenshot({ path: `${SHOTS}/orders-unpaid-filter-left-on.png` })
+    await bar.getByRole('button', { name: '只看欠款', pressed: true }).tap()
+    await expect(rows(page)).toHaveCount(3)
+    await expect(bar.getByRole('button', { name: '只看欠款' })).toHaveCount(0)
+  })
 })
 
 test.describe('batch mode', () => {
@@ -450,8 +517,8 @@ test.describe('statements', () => {
     // exactly what 陈记 owes in the whole book (not the 350 billed plus 180).
     expect(texts).toEqual(expect.arrayContaining(['月结对账', '往期欠款', '¥ 180.00', '累计应结', '¥ 300.00', '¥ 350.00', 'CH002', 'CH003']))
     const withDebt = await img.evaluate((el: HTMLImageElement) => el.naturalHeight)
-    await page.screenshot({ path: '/tmp/shots/orders-statement-preview.png' })
-    fs.writeFileSync('/tmp/shots/orders-statement-picture.png', Buffer.from((await img.getAttribute('src'))!.split(',')[1], 'base64'))
+    await page.screenshot({ path: `${SHOTS}/orders-statement-preview.png` })
+    fs.writeFileSync(`${SHOTS}/orders-statement-picture.png`, Buffer.from((await img.getAttribute('src'))!.split(',')[1], 'base64'))
 
     // The chip takes the previous-debt lines out again: a shorter picture without 累计应结.
     await preview.getByTestId('prevdebt-chip').tap()
@@ -472,6 +539,22 @@ test.describe('statements', () => {
     // Tapping outside the picture closes the preview.
     await page.mouse.click(5, 5)
     await expect(preview).toBeHidden()
+  })
+
+  test('a picture that cannot be drawn does not leave the preview saying it is still drawing', async ({ page }) => {
+    await page.addInitScript(() => {
+      HTMLCanvasElement.prototype.toDataURL = () => {
+        throw new Error('canvas export refused')
+      }
+    })
+    await seed(page)
+    const chen = await openChen(page)
+    await chen.getByTestId('customer-month').filter({ hasText: '2026-03' }).getByRole('button', { name: '生成图片' }).tap()
+    await dialog(page, '往期欠款').getByRole('button', { name: '生成对账单' }).tap()
+    const preview = dialog(page, '对账单预览')
+    await expect(preview.getByRole('button', { name: '保存到相册' })).toBeVisible()
+    await expect(preview).not.toContainText('正在生成')
+    await expect(preview.getByTestId('statement-img')).toHaveCount(0)
   })
 
   test('a range statement: one chosen date covers that day; without dates it asks for one', async ({ page }) => {
@@ -727,7 +810,7 @@ for (const theme of ['default', 'dark']) {
       test.setTimeout(90_000)
       await seed(page, { theme, large })
       await openOrders(page)
-      const shot = (name: string) => page.screenshot({ path: `/tmp/shots/orders-${tag}-${name}.png` })
+      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/orders-${tag}-${name}.png` })
       await shot('time')
       await page.getByRole('textbox', { name: '搜索账单' }).fill('苹果')
       await shot('search')

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test'
 
 /** The 经营看板 over a known book: its cards, ranks and bars, the switches, and how it looks. */
 
+/** Where the screenshots for looking at go; each run can point it at its own folder. */
+const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp/shots'
 const NOW = new Date('2026-03-20T15:00:00+08:00').getTime()
 const at = (iso: string) => new Date(`${iso}+08:00`).getTime()
 
@@ -105,7 +107,7 @@ for (const theme of ['default', 'dark']) {
       await seed(page, BOOK, { qv_theme: theme, ...(large ? { qv_font_size: 'large' } : {}) })
       await page.goto('/#/pages/stats/stats')
       await expect(card(page, '欠款客户排行')).toBeVisible()
-      await page.screenshot({ path: `/tmp/shots/stats-${theme}${large ? '-large' : ''}.png`, fullPage: true })
+      await page.screenshot({ path: `${SHOTS}/stats-${theme}${large ? '-large' : ''}.png`, fullPage: true })
     })
   }
 }

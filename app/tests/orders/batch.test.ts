@@ -59,6 +59,16 @@ describe('deleting bills', () => {
     expect(loadOrders().map((o) => o.id)).toEqual(['pulled'])
   })
 
+  it('a picked bill deleted elsewhere is no longer picked when the screen is shown again', async () => {
+    const { s } = await setup([order({ id: 'a' }), order({ id: 'b' })])
+    s.enterBatch()
+    s.toggleSelect('a')
+    s.toggleSelect('b')
+    saveOrders(loadOrders().filter((o) => o.id !== 'a'))
+    await s.onShow()
+    expect(s.batchSelected).toEqual(['b'])
+  })
+
   it.each(['single', 'clean', 'batch'] as const)('a refused write in %s delete changes nothing', async (how) => {
     const o = order({ id: 'x', createdAt: 1, memberPoints: 5, items: [item({ productId: 'p1', qty: 3 })] })
     const { env, s } = await setup([o], { products: [product({ stock: 7 })], customers: [{ id: 'c', name: '张三', phone: '', createdAt: 1, points: 9 }] })

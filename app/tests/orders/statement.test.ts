@@ -189,6 +189,19 @@ describe('previous debt and preview', () => {
     await p.open({ customerName: 'x', month: 'm', items: [], total: 0, count: 0, showPaid: false, showPrevDebt: false })
     expect(p.imgSrc).toBe('')
   })
+
+  it('tells a drawing in progress from one that failed', async () => {
+    await setup([])
+    let fail: (e: Error) => void = () => undefined
+    setStatementRenderer(() => new Promise<string>((_, reject) => (fail = reject)))
+    const p = new StatementPreview()
+    const opened = p.open({ customerName: 'x', month: 'm', items: [], total: 0, count: 0, showPaid: false, showPrevDebt: false })
+    expect(p.drawing).toBe(true)
+    fail(new Error('boom'))
+    await opened
+    expect(p.drawing).toBe(false)
+    expect(p.imgSrc).toBe('')
+  })
 })
 
 describe('date range pickers', () => {

@@ -188,6 +188,12 @@ export class OrdersScreen extends BatchSelection {
     this.products = frozen(loadProducts())
     this.priceIndex = frozen(buildPriceIndex(this.orders))
     this.storageInfo = storageInfo()
+    // The screen outlives a visit to a bill: one deleted there (or by a sync) is no longer picked.
+    if (this.batchSelected.length) {
+      const ids = new Set(this.orders.map((o) => o.id))
+      const kept = this.batchSelected.filter((id) => ids.has(id))
+      if (kept.length !== this.batchSelected.length) this.batchSelected = kept
+    }
   }
 
   private derived(): Derived {

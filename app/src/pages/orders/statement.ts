@@ -149,6 +149,8 @@ export class StatementPreview {
   settleData: StatementData | null = null
   imgSrc = ''
   withPrevDebt = false
+  /** A picture is being drawn (the view tells waiting apart from a drawing that failed). */
+  drawing = false
   private drawSeq = 0
 
   async open(data: StatementData): Promise<void> {
@@ -178,6 +180,7 @@ export class StatementPreview {
     if (!d) return
     const seq = ++this.drawSeq
     this.imgSrc = ''
+    this.drawing = true
     try {
       if (!renderer) throw new Error('statement renderer not installed')
       const src = await renderer({ ...d, showPrevDebt: this.withPrevDebt })
@@ -185,6 +188,8 @@ export class StatementPreview {
       if (seq === this.drawSeq) this.imgSrc = src
     } catch {
       if (seq === this.drawSeq) this.imgSrc = ''
+    } finally {
+      if (seq === this.drawSeq) this.drawing = false
     }
   }
 

@@ -4,6 +4,17 @@ import type { OrdersScreen } from '../orders-screen'
 /** The screen object the page creates; its pieces read and bind it without prop drilling. */
 const KEY: InjectionKey<OrdersScreen> = Symbol('orders-screen')
 
+let kept: OrdersScreen | null = null
+
+/**
+ * The tab's screen object, made once and kept while the app runs, as a tab page stays alive
+ * under the screens opened from it: coming back from a bill finds the search, the grouping, the
+ * open customer and the paging as they were left (every show still reads the book again).
+ */
+export function keptOrdersScreen(make: () => OrdersScreen): OrdersScreen {
+  return (kept ??= make())
+}
+
 export function provideOrdersScreen(s: OrdersScreen): void {
   provide(KEY, s)
 }
