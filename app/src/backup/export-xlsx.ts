@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { isCancel } from './file-picker'
 import type { Cell } from '@/platform'
 
 /** One sheet to write: its name and its rows of cells. */
@@ -47,7 +48,9 @@ export async function shareOrDownload(fileName: string, base64: string, message 
   try {
     await writeAndShare(fileName, base64, dialogTitle)
     return true
-  } catch {
+  } catch (e) {
+    // Closing the share sheet is a choice, not a failure: no download behind the user's back.
+    if (isCancel(e)) return false
     return tryDownload(fileName, base64, message)
   }
 }
@@ -57,7 +60,8 @@ export async function sendFile(fileName: string, base64: string): Promise<boolea
   try {
     await writeAndShare(fileName, base64, '发给好友')
     return true
-  } catch {
+  } catch (e) {
+    if (isCancel(e)) return false
     return saveFile(fileName, base64, '已保存到本机')
   }
 }

@@ -22,7 +22,9 @@ export async function checkPermissions(): Promise<{ publicStorage: 'granted' }> 
   return { publicStorage: 'granted' }
 }
 
+/** The user backed out (closed a picker or the share sheet): nothing to report, nothing to fall back to. */
 export function isCancel(err: unknown): boolean {
+  if ((err as { name?: unknown } | null)?.name === 'AbortError') return true
   const msg = err instanceof Error ? err.message : String(err ?? '')
   return /cancel/i.test(msg)
 }

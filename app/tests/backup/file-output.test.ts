@@ -27,6 +27,7 @@ describe('file output', () => {
     ['downloads when sharing fails', { failShare: 'x' }, true, 'download', '已开始下载'],
     ['gives up quietly', { failShare: 'x', failDownload: true }, false, 'none', undefined],
     ['downloads when writing fails', { failWrite: true }, true, 'download', '已开始下载'],
+    ['does nothing more when the user closes the share sheet', { failShare: 'share:fail cancel' }, false, 'none', undefined],
   ])('shareOrDownload %s', async (_name, fail, ok, where, toast) => {
     const env = freshStore()
     Object.assign(env.files, fail)

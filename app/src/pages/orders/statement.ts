@@ -240,7 +240,7 @@ export class StatementPreview {
     try {
       if (files.webShareFile && (await files.webShareFile({ name: 'settle.png', base64, mimeType: dataUrlType(this.imgSrc), title: '月结对账' }))) return true
     } catch (err) {
-      if (isCancel(err) || (err as Error)?.name === 'AbortError') return false
+      if (isCancel(err)) return false
     }
     ui.toast({ title: '分享不可用，请先保存到相册再发送', icon: 'none' })
     return false
