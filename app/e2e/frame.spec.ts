@@ -105,3 +105,35 @@ test('a write the full browser storage refuses reports failure and keeps the old
   expect(JSON.parse(result.raw!)).toEqual([{ id: 'a', amount: 1 }])
   expect(consoleLines.some((l) => l.includes('[store] 写入失败') && l.includes('qv_orders'))).toBe(true)
 })
+
+test('on a phone with a home indicator the tab bar sits on it once, and covers no screen content', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34 } } as never)
+  await page.goto('/#/pages/customers/customers')
+  const bar = await page.getByRole('tablist').boundingBox()
+  const nav = await page.locator('header.nav-bar').boundingBox()
+  const screenPad = await page.locator('.app-frame__screen').evaluate((el) => parseFloat(getComputedStyle(el).paddingBottom))
+  // 54 px of tabs and a 1 px rule above the 34 px indicator area; 44 px of title under the 47 px status area.
+  expect(bar!.height).toBe(54 + 1 + 34)
+  expect(bar!.y + bar!.height).toBe(844)
+  expect(nav!.height).toBe(44 + 47)
+  expect(screenPad).toBeGreaterThanOrEqual(bar!.height)
+})
+
+test('with the daily theme on, the page behind the frame takes the day’s colour, not the stored theme’s', async ({ page }) => {
+  // 2024-01-01 is a light glass day; the stored theme is dark.
+  await page.clock.setFixedTime(new Date('2024-01-01T12:00:00+08:00'))
+  await page.addInitScript(() => {
+    window.localStorage.setItem('qv_theme', JSON.stringify('dark'))
+    window.localStorage.setItem('qv_auto_theme', JSON.stringify(true))
+  })
+  await page.goto('/')
+  await expect(page.getByRole('tablist')).toBeVisible()
+  await page.waitForLoadState('load')
+  const bg = await page.evaluate(() => ({
+    theme: document.documentElement.getAttribute('data-theme'),
+    root: document.documentElement.style.backgroundColor,
+    body: document.body.style.backgroundColor,
+  }))
+  expect(bg).toEqual({ theme: 'glass', root: 'rgb(238, 243, 255)', body: 'rgb(238, 243, 255)' })
+})
