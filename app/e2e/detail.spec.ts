@@ -6,7 +6,7 @@ import { nodeQr } from '../src/platform/node/qr'
 import { decodeRaster } from '../src/platform/node/ble'
 import { installFakePrinter } from './support/fake-printer'
 
-const SHOTS = '/tmp/shots'
+const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp/shots'
 const DETAIL = '/#/pages/order-detail/order-detail'
 const T = new Date(2026, 2, 10, 14, 25).getTime()
 
@@ -191,6 +191,32 @@ test('a link bill is read-only and offers only copying; a broken link says so an
   await page.goto(DETAIL + '?bill=QklMTDF8bm9wZQ')
   await expect(page.getByTestId('not-found').getByText('账单链接无效或已过期')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/index\/index/, { timeout: 8000 })
+})
+
+test('an unknown bill id shows the not-found card and goes home', async ({ page }) => {
+  await seed(page)
+  await page.goto(DETAIL + '?id=nope')
+  const card = page.getByTestId('not-found')
+  await expect(card.getByText('未找到账单')).toBeVisible()
+  await expect(card.getByText('如果你是从分享的图片点进来的：请改用图片下方的「进入簿宁」入口查看这张账单。')).toBeVisible()
+  await expect(card.getByText('3 秒后自动返回首页…')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/index\/index/, { timeout: 8000 })
+})
+
+test('a long line subtotal stays readable while editing on a narrow phone with the large font', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 })
+  await seed(page, { qv_font_size: 'large' })
+  await page.goto(DETAIL + '?id=o1')
+  await page.getByRole('button', { name: '编辑账单' }).tap()
+  const first = page.getByTestId('edit-line').first()
+  await first.getByLabel('数量').fill('100')
+  await first.getByLabel('单价').fill('8500.5')
+  const sum = first.getByText('= 850050.00')
+  await expect(sum).toBeVisible()
+  const box = await sum.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, right: el.getBoundingClientRect().right }))
+  expect(box.scroll).toBeLessThanOrEqual(box.client)
+  expect(box.right).toBeLessThanOrEqual(360)
+  await page.screenshot({ path: `${SHOTS}/detail-edit-long-sum.png`, fullPage: true })
 })
 
 for (const theme of ['default', 'dark']) {
