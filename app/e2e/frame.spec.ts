@@ -137,3 +137,31 @@ test('with the daily theme on, the page behind the frame takes the day’s colou
   }))
   expect(bg).toEqual({ theme: 'glass', root: 'rgb(238, 243, 255)', body: 'rgb(238, 243, 255)' })
 })
+
+test('a dialog with an input takes the typing at once and stays above the on-screen keyboard', async ({ page }) => {
+  await page.addInitScript(() => {
+    const now = Date.now()
+    const bill = { id: 'o_kb', no: '20260101090000', customerName: '张记超市', items: [{ productId: '', name: '五常大米', price: 88, qty: 3, unit: '袋', extra: {} }] }
+    localStorage.setItem('qv_orders', JSON.stringify([{ ...bill, amount: 264, totalCount: 3, note: '', customCols: [], colNames: {}, createdAt: now, paidAmount: 0, payments: [] }]))
+    // A stand-in for the browser's visual viewport, so the test can raise a 320 px keyboard.
+    let keyboard = 0
+    const vv = Object.assign(new EventTarget(), { offsetTop: 0, offsetLeft: 0, pageTop: 0, pageLeft: 0, scale: 1 })
+    Object.defineProperty(vv, 'height', { get: () => window.innerHeight - keyboard })
+    Object.defineProperty(vv, 'width', { get: () => window.innerWidth })
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv })
+    ;(window as unknown as { raiseKeyboard: (h: number) => void }).raiseKeyboard = (h) => {
+      keyboard = h
+      vv.dispatchEvent(new Event('resize'))
+    }
+  })
+  await page.goto('/#/pages/order-detail/order-detail?id=o_kb')
+  await page.getByRole('button', { name: '补记收款' }).tap()
+  const ask = page.getByRole('dialog', { name: '补记收款（未收 ¥264.00）' })
+  await expect(ask.locator('textarea')).toBeFocused()
+  await page.evaluate(() => (window as unknown as { raiseKeyboard: (h: number) => void }).raiseKeyboard(320))
+  await expect.poll(async () => (await ask.boundingBox())!.y + (await ask.boundingBox())!.height).toBeLessThanOrEqual(844 - 320)
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace')
+  await page.keyboard.type('100')
+  await ask.getByRole('button', { name: '确定' }).tap()
+  await expect(page.getByText('已收 ¥100.00，仍欠 ¥164.00')).toBeVisible()
+})
