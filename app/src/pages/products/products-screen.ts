@@ -226,15 +226,21 @@ export class ProductsScreen extends BatchSelection {
     }
     const list = loadProducts()
     const i = list.findIndex((x) => x.id === this.editingId)
-    if (i >= 0) {
-      // A changed copy: the loaded records are the store's cached ones, which the rows on
-      // screen also show, and a refused write must leave both as they were.
-      const p = list[i]
-      list[i] = { ...p, name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode, extra: withSpec(p.extra, c.spec) }
-      if (!saveProducts(list)) {
-        this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-        return false
-      }
+    if (i < 0) {
+      // Removed while the dialog was open (a sync from another phone): say so rather than
+      // claim a change that went nowhere.
+      this.cancelEdit()
+      this.reload()
+      this.ui.toast({ title: '这个商品已不在商品库里，修改没有保存', icon: 'none' })
+      return false
+    }
+    // A changed copy: the loaded records are the store's cached ones, which the rows on
+    // screen also show, and a refused write must leave both as they were.
+    const p = list[i]
+    list[i] = { ...p, name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode, extra: withSpec(p.extra, c.spec) }
+    if (!saveProducts(list)) {
+      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+      return false
     }
     this.cancelEdit()
     this.reload()

@@ -153,6 +153,19 @@ describe('products screen', () => {
     expect(loadProducts()[0]).toMatchObject({ price: 5, stock: 3 })
   })
 
+  it('an edit of a product removed meanwhile says so instead of 已保存修改', async () => {
+    saveProducts([product('a', { name: '大米' }), product('b', { name: '面粉' })])
+    const s = new ProductsScreen()
+    await s.onShow()
+    s.openEdit(s.products.find((p) => p.id === 'a')!)
+    s.editForm.price = '9'
+    saveProducts(loadProducts().filter((p) => p.id !== 'a'))
+    expect(s.saveEdit()).toBe(false)
+    expect(env.ui.lastToast()).toBe('这个商品已不在商品库里，修改没有保存')
+    expect(s.editShow).toBe(false)
+    expect(loadProducts().map((p) => p.id)).toEqual(['b'])
+  })
+
   it('batch stock changes do not leave float noise in the stock', async () => {
     saveProducts([product('a', { stock: 0.1 })])
     const s = new ProductsScreen()
