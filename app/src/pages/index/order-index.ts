@@ -122,7 +122,7 @@ export class OrderIndex {
   // stats → unit → quantity → how often and when last
   private qtyHabit = new Map<ProductStat, Map<string, Map<number, QtySeen>>>()
   private priceEntries: PriceEntry[] = []
-  /** The spec column the price entries were read with. */
+  /** The 规格 column the price entries were read with. */
   private specCol = ''
 
   rebuildOrderIndex(orders?: readonly Order[]): void {
