@@ -95,22 +95,30 @@ async function pushWithCheckpoints(
 /**
  * A quiet background run (on show, after a save) must not turn the user's own tap into an
  * error, nor write its merge over a restore: what the user asked for waits for it to end.
- * Callers loop on it and await only what it returns, so that with nothing to wait for the run
- * flag is still taken synchronously.
+ * `holdingRunFlag` awaits only what it returns, so that with nothing to wait for the run flag
+ * is still taken synchronously.
  */
 function quietRunGoing(): Promise<unknown> | null {
   return running && autoDone ? autoDone.catch(() => undefined) : null
 }
 
-export async function runSync(options: RunOptions = {}): Promise<SyncResult> {
+/**
+ * Runs `work` holding the run flag: after a quiet run in progress has ended, and refused while
+ * another run the user asked for is going.
+ */
+async function holdingRunFlag<T>(work: () => Promise<T>): Promise<T> {
   for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
   if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
   running = true
   try {
-    return await runSyncInner(options)
+    return await work()
   } finally {
     running = false
   }
+}
+
+export function runSync(options: RunOptions = {}): Promise<SyncResult> {
+  return holdingRunFlag(() => runSyncInner(options))
 }
 
 async function runSyncInner(options: RunOptions): Promise<SyncResult> {
@@ -201,16 +209,9 @@ export interface RestoreResult {
   safetyId: string
 }
 
-export async function restoreFromCloud(options: { onProgress?: OnProgress } = {}): Promise<RestoreResult> {
-  for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
-  if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
+export function restoreFromCloud(options: { onProgress?: OnProgress } = {}): Promise<RestoreResult> {
   // Held for the whole restore, so no quiet run starts and writes an older merge over it.
-  running = true
-  try {
-    return await restoreInner(options)
-  } finally {
-    running = false
-  }
+  return holdingRunFlag(() => restoreInner(options))
 }
 
 async function restoreInner(options: { onProgress?: OnProgress }): Promise<RestoreResult> {
@@ -250,18 +251,11 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
 }
 
 /** Makes the cloud equal to this device: what the cloud has beyond the local book is deleted there. */
-export async function overwriteCloud(options: RunOptions = {}): Promise<SyncResult> {
-  for (let going = quietRunGoing(); going; going = quietRunGoing()) await going
-  if (running) throw new SyncError('正在同步中，等这一轮跑完再点。')
+export function overwriteCloud(options: RunOptions = {}): Promise<SyncResult> {
   // Held from the first pull to the end of the forced run: a quiet run slipping in between would
   // pull the very records being deleted in the cloud into this book, and the forced run would
   // then send them back up.
-  running = true
-  try {
-    return await overwriteInner(options)
-  } finally {
-    running = false
-  }
+  return holdingRunFlag(() => overwriteInner(options))
 }
 
 /** A fingerprint no record has: a setting carrying it counts as changed here, so it is kept and sent. */
