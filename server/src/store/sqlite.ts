@@ -195,11 +195,6 @@ export class SqliteStorage implements Storage {
     this.db.close()
   }
 
-  /** A consistent copy of the database in `dest`, taken while it stays in use. */
-  async backup(dest: string): Promise<void> {
-    await this.db.backup(dest)
-  }
-
   async createUser(u: NewUser): Promise<UserRow> {
     try {
       const r = this.st('INSERT INTO users (phone, username, name, code, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
