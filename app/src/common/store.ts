@@ -160,7 +160,7 @@ export function readKey<T>(key: string, fallback: T): T {
   }
   missAt.delete(key)
   knownEmpty.delete(key)
-  cache.set(key, v)
+  cache.set(key, freezeCached ? deepFreeze(v) : v)
   return v as T
 }
 
@@ -196,7 +196,29 @@ function jsonCopy(v: unknown, depth: number): unknown {
   return out
 }
 
+let freezeCached = false
+
+/**
+ * Tests turn this on so that a screen changing a stored record in place (instead of replacing it
+ * with a copy) fails loudly: such a change bypasses the store and cannot be seen by a sync run.
+ */
+export function setFreezeCachedValues(on: boolean): void {
+  freezeCached = on
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v
+  Object.freeze(v)
+  for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k])
+  return v
+}
+
 function copyForCache(value: unknown): unknown {
+  const copy = jsonCopyOrSelf(value)
+  return freezeCached ? deepFreeze(copy) : copy
+}
+
+function jsonCopyOrSelf(value: unknown): unknown {
   if (value === null || value === undefined || typeof value !== 'object') return value ?? null
   try {
     return jsonCopy(value, 0)
@@ -210,23 +232,37 @@ function copyForCache(value: unknown): unknown {
   }
 }
 
-/** Stores the value; true when the storage accepted it. */
+/** Stores the value; true when the storage accepted it (inside transact: when it was taken in). */
 export function writeKey(key: string, value: unknown): boolean {
   const kv = storage()
-  cache.set(key, copyForCache(value))
-  missAt.delete(key)
-  knownEmpty.delete(key)
-  if (key === ORDERS_KEY) revision++
+  if (batch) {
+    noteBefore(batch, key)
+    cachePut(key, copyForCache(value))
+    batch.writes.set(key, { value: value === undefined ? null : value })
+    return true
+  }
+  cachePut(key, copyForCache(value))
   try {
     kv.set(key, value === undefined ? null : value)
     return true
   } catch (err) {
     // The next read must show what the storage really kept, not what we hoped to store.
     cache.delete(key)
-    console.error('[store] 写入失败', key, err)
-    emitAppEvent(STORAGE_WRITE_FAILED, { key, error: err })
+    reportWriteFailure(key, err)
     return false
   }
+}
+
+function cachePut(key: string, value: unknown): void {
+  cache.set(key, value)
+  missAt.delete(key)
+  knownEmpty.delete(key)
+  if (key === ORDERS_KEY) revision++
+}
+
+function reportWriteFailure(key: string, err: unknown): void {
+  console.error('[store] 写入失败', key, err)
+  emitAppEvent(STORAGE_WRITE_FAILED, { key, error: err })
 }
 
 function forget(key: string): void {
@@ -235,9 +271,16 @@ function forget(key: string): void {
   knownEmpty.delete(key)
 }
 
-/** Removes the key; true when the storage removed it. */
+/** Removes the key; true when the storage removed it (inside transact: when it was taken in). */
 export function removeKey(key: string): boolean {
   const kv = storage()
+  if (batch) {
+    noteBefore(batch, key)
+    forget(key)
+    if (key === ORDERS_KEY) revision++
+    batch.writes.set(key, { remove: true })
+    return true
+  }
   forget(key)
   if (key === ORDERS_KEY) revision++
   try {
@@ -247,6 +290,120 @@ export function removeKey(key: string): boolean {
     console.error('[store] 清除失败', key, err)
     return false
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transactions: several writes stored together or not at all.
+
+type PendingWrite = { value: unknown; remove?: undefined } | { remove: true; value?: undefined }
+
+interface Batch {
+  /** What the cache held for each touched key before the transaction (ABSENT: nothing cached). */
+  before: Map<string, unknown>
+  /** What the transaction left in the cache, to tell whether a later one has changed it since. */
+  after: Map<string, unknown>
+  writes: Map<string, PendingWrite>
+}
+
+const ABSENT = Symbol('absent')
+let batch: Batch | null = null
+
+function noteBefore(b: Batch, key: string): void {
+  if (!b.before.has(key)) b.before.set(key, cachedOrAbsent(key))
+}
+
+function cachedOrAbsent(key: string): unknown {
+  return cache.has(key) ? cache.get(key) : ABSENT
+}
+
+function restoreCache(b: Batch): void {
+  for (const [key, v] of b.before) {
+    if (key === ORDERS_KEY) revision++
+    // A later change already built on this key: the storage, not our memory of it, decides.
+    if (b.after.size && cachedOrAbsent(key) !== b.after.get(key)) forget(key)
+    else if (v === ABSENT) forget(key)
+    else cache.set(key, v)
+  }
+}
+
+/** Puts the batch into the storage; throws when the storage refuses any of it (and keeps none). */
+async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>): Promise<void> {
+  if (kv.commit) {
+    await kv.commit([...writes].map(([key, w]) => (w.remove ? { key, remove: true } : { key, value: w.value })))
+    return
+  }
+  // A storage without transactions: apply one by one and put back what was applied on a refusal.
+  const applied: [string, unknown][] = []
+  try {
+    for (const [key, w] of writes) {
+      const old = kv.get(key)
+      if (w.remove) kv.remove(key)
+      else kv.set(key, w.value)
+      applied.push([key, old])
+    }
+  } catch (err) {
+    for (const [key, old] of applied.reverse()) {
+      try {
+        if (isEmptyValue(old)) kv.remove(key)
+        else kv.set(key, old)
+      } catch {
+        // Nothing better to do: the cache is dropped for these keys below, so reads show the truth.
+        forget(key)
+      }
+    }
+    throw err
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `change` (synchronously) with every writeKey/removeKey inside it collected, then stores them
+ * all in one transaction. Reads inside see the new values at once. When `change` returns false or
+ * null or throws, or the storage refuses the commit, the cache is put back as it was, nothing is
+ * stored, and the result is false (a refusal also raises "storage-write-failed"). The promise
+ * resolves once the storage has committed, so a caller reports success only after that. A
+ * transact inside another one joins it.
+ */
+export function transact(change: () => boolean | void | null | undefined): Promise<boolean> {
+  if (batch) {
+    const r = change()
+    return Promise.resolve(r !== false && r !== null)
+  }
+  const kv = storage()
+  const b: Batch = { before: new Map(), after: new Map(), writes: new Map() }
+  batch = b
+  let result: boolean | void | null | undefined
+  try {
+    result = change()
+  } catch (err) {
+    batch = null
+    restoreCache(b)
+    return Promise.reject(err)
+  }
+  batch = null
+  if (result === false || result === null) {
+    restoreCache(b)
+    return Promise.resolve(false)
+  }
+  if (!b.writes.size) return Promise.resolve(true)
+  for (const key of b.before.keys()) b.after.set(key, cachedOrAbsent(key))
+  // Commits run in the order they were made, so a later change never lands under an earlier one.
+  const run = queue.then(() => commitBatch(kv, b.writes)).then(
+    () => true,
+    (err: unknown) => {
+      restoreCache(b)
+      reportWriteFailure([...b.writes.keys()].join(','), err)
+      return false
+    },
+  )
+  queue = run
+  return run
+}
+
+/** True while a transact is collecting writes. */
+export function inTransaction(): boolean {
+  return batch !== null
 }
 
 /** Drops stale cache entries: all of them without keys, else the named ones. */

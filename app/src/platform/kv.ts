@@ -11,6 +11,9 @@ export interface KvInfo {
   keys: string[]
 }
 
+/** One write of a transactional commit: a value to store, or a key to remove. */
+export type KvWrite = { key: string; value: unknown; remove?: undefined } | { key: string; remove: true; value?: undefined }
+
 export interface KeyValueStore {
   get(key: string): unknown
   set(key: string, value: unknown): void
@@ -19,4 +22,9 @@ export interface KeyValueStore {
   info(): KvInfo
   /** Notice of a key changed by another window or process; null key means "everything". */
   onExternalChange(listener: (key: string | null) => void): () => void
+  /**
+   * Stores all writes in one durable transaction, or none of them (the promise rejects). Storages
+   * without it are written key by key, with what was applied put back on a refusal.
+   */
+  commit?(writes: readonly KvWrite[]): Promise<void>
 }
