@@ -550,4 +550,40 @@ export function resetStoreState(): void {
   knownEmpty.clear()
   warming = false
   revision = 0
+  ledgerLoaded = Promise.resolve()
+  ledgerLoadedNow = true
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading: a storage that loads the bills in the background answers readKey('qv_orders') with an
+// empty list until they are in. Ledger operations wait for this before they change anything, and
+// screens that need the whole book show that it is loading meanwhile.
+
+let ledgerLoaded: Promise<void> = Promise.resolve()
+let ledgerLoadedNow = true
+
+/** Called by the start-up when the storage loads the bills in the background. */
+export function setLedgerLoading(done: Promise<unknown>): void {
+  ledgerLoadedNow = false
+  const p = done.then(
+    () => undefined,
+    () => undefined,
+  )
+  ledgerLoaded = p
+  void p.then(() => {
+    if (ledgerLoaded === p) {
+      ledgerLoadedNow = true
+      invalidateKeys(ORDERS_KEY)
+    }
+  })
+}
+
+/** True once every bill is in memory. */
+export function isLedgerLoaded(): boolean {
+  return ledgerLoadedNow
+}
+
+/** Resolves once every bill is in memory (at once on storages that read synchronously). */
+export function whenLedgerLoaded(): Promise<void> {
+  return ledgerLoaded
 }
