@@ -11,9 +11,9 @@ export interface Served {
 }
 
 /** Starts src/main.ts (as in production) with rate limits out of the way and waits for its address. */
-export function startServerProcess(env: Record<string, string>): Promise<Served> {
+export function startServerProcess(env: Record<string, string>, serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')): Promise<Served> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    cwd: serverDir,
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', WEB_ROOT: '', CAPTCHA_TEST_CODE: 'bench',
       RATE_PER_TOKEN: '1000000000', RATE_PER_ADDRESS: '1000000000', RATE_AUTH_PER_ADDRESS: '1000000', ...env,

@@ -37,6 +37,9 @@ export class SqliteReaders {
       const task = this.pending.get(m.id)
       this.pending.delete(m.id)
       reader.busy = null
+      // An idle reader must not keep the process alive; a busy one must, or a command-line
+      // tool awaiting its answer would exit first.
+      worker.unref()
       if (task) {
         this.running.delete(task.owner)
         if (m.error) task.reject(Object.assign(new Error(m.error.message), { code: m.error.code }))
@@ -80,6 +83,7 @@ export class SqliteReaders {
       const [task] = this.queue.splice(at, 1)
       const id = ++this.seq
       reader.busy = task
+      reader.worker.ref()
       this.running.add(task.owner)
       this.pending.set(id, task)
       reader.worker.postMessage({ id, sql: task.sql, params: task.params })

@@ -161,6 +161,7 @@ export class SqliteStorage implements Storage {
   private db: Database.Database
   private statements = new Map<string, Database.Statement>()
   private readers: SqliteReaders | null
+  private batch: { work: () => unknown; resolve(v: unknown): void; reject(e: unknown): void }[] = []
 
   constructor(readonly file: string, opts: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -182,6 +183,44 @@ export class SqliteStorage implements Storage {
       this.statements.set(sql, st)
     }
     return st
+  }
+
+  /**
+   * Runs a write together with the others that arrive in the same turn of the event loop, in
+   * one transaction: committing is most of the cost of a small write, and a busy server gets
+   * many at once. Each write runs in a savepoint of its own, so one that fails (a quota, a
+   * duplicate) is undone alone and the others still commit. Every caller is answered only
+   * after the commit.
+   */
+  private grouped<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.batch.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const items = this.batch.splice(0)
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            results.push({ ok: true, value: this.db.transaction(item.work)() })
+          } catch (error) {
+            results.push({ ok: false, error })
+          }
+        }
+      }).immediate()
+    } catch (error) {
+      // The commit itself failed (a full disk): nothing of the group was written.
+      for (const item of items) item.reject(error)
+      return
+    }
+    items.forEach((item, i) => {
+      const r = results[i]
+      if (r.ok) item.resolve(r.value)
+      else item.reject(r.error)
+    })
   }
 
   /** A read of documents: on a reader thread when there are any. */
@@ -290,6 +329,10 @@ export class SqliteStorage implements Storage {
   }
 
   async hit(key: string, now: number, windowMs: number) {
+    return this.grouped(() => this.hitNow(key, now, windowMs))
+  }
+
+  private hitNow(key: string, now: number, windowMs: number) {
     const r = this.st(
       `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, 1, ?)
        ON CONFLICT (key) DO UPDATE SET
@@ -324,11 +367,11 @@ export class SqliteStorage implements Storage {
    * Writes one document and the account's usage in one transaction; answers false (and writes
    * nothing) when `onlyNew` and the id exists.
    */
-  private writeDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions, onlyNew: boolean): boolean {
+  private writeDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions, onlyNew: boolean): Promise<boolean> {
     const text = opts.text ?? JSON.stringify(body)
     const size = Buffer.byteLength(text)
     const c = docColumns(body)
-    return this.db.transaction(() => {
+    return this.grouped(() => {
       const old = this.st('SELECT size FROM docs WHERE owner = ? AND coll = ? AND id = ?').get(owner, coll, id) as { size: number } | undefined
       if (old && onlyNew) return false
       const usage = this.usageNow(owner)
@@ -337,7 +380,7 @@ export class SqliteStorage implements Storage {
       this.st(UPSERT_DOC).run(owner, coll, id, c.kind, c.kid, c.deleted ? 1 : 0, c.device, rev, text, size)
       this.st(SET_USAGE).run(owner, next.docs, next.bytes)
       return true
-    }).immediate()
+    })
   }
 
   private usageNow(owner: string): Quota {
@@ -349,17 +392,17 @@ export class SqliteStorage implements Storage {
   }
 
   async setDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions = {}): Promise<void> {
-    this.writeDoc(owner, coll, id, body, rev, opts, false)
+    await this.writeDoc(owner, coll, id, body, rev, opts, false)
   }
 
   async removeDoc(owner: string, coll: string, id: string): Promise<number> {
-    return this.db.transaction(() => {
+    return this.grouped(() => {
       const gone = this.st('DELETE FROM docs WHERE owner = ? AND coll = ? AND id = ? RETURNING size').get(owner, coll, id) as { size: number } | undefined
       if (!gone) return 0
       const usage = this.usageNow(owner)
       this.st(SET_USAGE).run(owner, Math.max(0, usage.docs - 1), Math.max(0, usage.bytes - gone.size))
       return 1
-    }).immediate()
+    })
   }
 
   async usageOf(owner: string): Promise<Quota> {
