@@ -21,7 +21,7 @@ import { Composer, type ComposerDeps } from './composer'
 import { cellFontSize, noteHeight, type NumCell } from './entry-layout'
 import { RowDrag } from './row-drag'
 import { specColId, type DraftLine } from './rows'
-import { rankProducts } from './suggest'
+import { rankProducts } from '@/ledger/suggest'
 import { Tour } from './tour'
 
 export const HIDDEN_REBUILD_MS = 300_000

@@ -3,7 +3,7 @@ import type { CustomColumn, Order } from '@/common'
 import { platform } from '@/platform'
 import { roundTo } from './amount-text'
 import type { Composer } from './composer'
-import { billTime } from './order-index'
+import { billTime } from '@/ledger/order-index'
 import { specColId } from './rows'
 
 /** One earlier sale of a product to the customer. */
