@@ -119,7 +119,7 @@ export function saveSafetySnapshot(snapshot: Partial<Snapshot> | null | undefine
   return saveSnapshotKeeping(snapshot, '', true)
 }
 
-export function restoreSnapshot(key: string): { orders: number; products: number; customers: number } {
+export async function restoreSnapshot(key: string): Promise<{ orders: number; products: number; customers: number }> {
   const snap = readSnap(key)
   if (!snap) throw new SyncError('这份快照读不出来（可能已经损坏或被清掉了）')
   const current = readSnapshot()
@@ -128,7 +128,7 @@ export function restoreSnapshot(key: string): { orders: number; products: number
   if (current.orders.length && !saveSnapshotKeeping(current, key, true)) {
     throw new SyncError('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
   }
-  if (!applySnapshot(snap)) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
+  if (!(await applySnapshot(snap))) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
   // The next sync must treat every local record as new: nothing here is deleted by cloud
   // tombstones, and everything is pushed again.
   updateSyncMeta({ fp: {}, lastSyncAt: 0 })

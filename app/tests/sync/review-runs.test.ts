@@ -151,9 +151,9 @@ describe('putting a snapshot back when the storage is tight', () => {
     return { dev, keys, snapKeys }
   }
 
-  it('room is made by dropping the copy a save would prune anyway, and the book as it was is kept', () => {
+  it('room is made by dropping the copy a save would prune anyway, and the book as it was is kept', async () => {
     const { dev, keys, snapKeys } = tightDevice(3)
-    restoreSnapshot(keys[0])
+    await restoreSnapshot(keys[0])
     expect(ids()).toEqual(['s1'])
     expect(snapKeys()).toHaveLength(3)
     expect(snapKeys()).toEqual(expect.arrayContaining([keys[0], keys[2]]))
@@ -161,9 +161,9 @@ describe('putting a snapshot back when the storage is tight', () => {
     expect(newest.orders.map((o) => o.id)).toEqual(['now'])
   })
 
-  it('without room even then nothing is restored, and every copy stays', () => {
+  it('without room even then nothing is restored, and every copy stays', async () => {
     const { keys, snapKeys } = tightDevice(0)
-    expect(() => restoreSnapshot(keys[0])).toThrow('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
+    await expect(restoreSnapshot(keys[0])).rejects.toThrow('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
     expect(ids()).toEqual(['now'])
     expect(snapKeys().sort()).toEqual([...keys].sort())
   })

@@ -48,31 +48,31 @@ describe('ledger snapshots', () => {
     expect(listSnapshots()).toHaveLength(2)
   })
 
-  it('restore saves the current ledger first, writes the copy and resets the sync fingerprints', () => {
+  it('restore saves the current ledger first, writes the copy and resets the sync fingerprints', async () => {
     const dev = makeDevice()
     const key = saveSnapshot({ orders: [bill('old1'), bill('old2')], products: [], customers: [], cfg: { theme: 'dark' } })
     saveOrders([bill('now')])
     updateSyncMeta({ fp: { order: { now: 'x' } }, lastSyncAt: 5 })
     dev.clock.advance(10)
-    expect(restoreSnapshot(key)).toEqual({ orders: 2, products: 0, customers: 0 })
+    expect(await restoreSnapshot(key)).toEqual({ orders: 2, products: 0, customers: 0 })
     expect(loadOrders().map((o) => o.id)).toEqual(['old1', 'old2'])
     expect(getTheme()).toBe('dark')
     expect(loadSyncMeta()).toMatchObject({ fp: {}, lastSyncAt: 0 })
     expect(listSnapshots().map((e) => e.orders)).toEqual([1, 2])
   })
 
-  it('restoring a damaged snapshot fails and changes nothing; the copy survives pruning during its own restore', () => {
+  it('restoring a damaged snapshot fails and changes nothing; the copy survives pruning during its own restore', async () => {
     const dev = makeDevice()
     dev.kv.set('qv_snap_5', { bogus: true })
     saveOrders([bill('keep')])
-    expect(() => restoreSnapshot('qv_snap_5')).toThrow('这份快照读不出来（可能已经损坏或被清掉了）')
+    await expect(restoreSnapshot('qv_snap_5')).rejects.toThrow('这份快照读不出来（可能已经损坏或被清掉了）')
     expect(loadOrders().map((o) => o.id)).toEqual(['keep'])
     const keys = [1, 2, 3].map((i) => {
       dev.clock.advance(1)
       return saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} })
     })
     dev.clock.advance(1)
-    restoreSnapshot(keys[0])
+    await restoreSnapshot(keys[0])
     expect(loadOrders().map((o) => o.id)).toEqual(['s1'])
     expect(listSnapshots()).toHaveLength(3)
   })

@@ -280,7 +280,7 @@ describe('owners and snapshots', () => {
     const key = saveSnapshot(readSnapshot())
     saveOrders(loadOrders().filter((o) => o.id !== 't1'))
     await runSync()
-    restoreSnapshot(key)
+    await restoreSnapshot(key)
     const r = await runSync()
     expect(r.conflicts).toEqual(expect.arrayContaining([{ kind: 'order', id: 't1' }]))
     expect(ids().sort()).toEqual(['t0', 't1', 't2'])

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { roundTo } from './amount-text'
 import type { Composer } from './composer'
 import { billTime } from '@/ledger/order-index'
-import { specColId } from './rows'
+import { specColId } from '@/common'
 
 /** One earlier sale of a product to the customer. */
 export interface PriceHistRow {

@@ -371,10 +371,10 @@ export class SyncScreen {
       confirmColor: WARN,
     })
     if (!ok.confirm) return
-    let counts: ReturnType<typeof restoreSnapshot> | null = null
+    let counts: Awaited<ReturnType<typeof restoreSnapshot>> | null = null
     await this.exclusive(async () => {
       try {
-        counts = restoreSnapshot(s.key)
+        counts = await restoreSnapshot(s.key)
         this.onSettingsRestored()
       } catch (e) {
         await this.ui.modal({ title: '恢复失败', content: cutText(messageOf(e) || '未知错误'), showCancel: false })
