@@ -23,7 +23,7 @@ test('every screen loads without a content-security-policy violation', async ({ 
 
   const first = await page.goto('/')
   const policy = first?.headers()['content-security-policy'] ?? ''
-  expect(policy).toContain("script-src 'self' 'sha256-")
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-")
   expect(policy).toContain("frame-ancestors 'none'")
   // The hashed first-paint script ran: it marks the page with the stored theme.
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'default')

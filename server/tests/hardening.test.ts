@@ -176,7 +176,7 @@ eachBackend('hostile clients', (backend) => {
         const page = await srv.app.inject({ method: 'GET', url: '/' })
         const csp = String(page.headers['content-security-policy'])
         const hash = (await import('node:crypto')).createHash('sha256').update(script).digest('base64')
-        expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`)
+        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`)
         expect(csp).toContain("frame-ancestors 'none'")
         expect(csp).not.toContain('unsafe-inline')
         expect(page.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' })
