@@ -93,6 +93,8 @@ export class SqliteReaders {
   async close(): Promise<void> {
     this.closing = true
     for (const t of this.queue.splice(0)) t.reject(new Error('storage closed'))
+    for (const t of this.pending.values()) t.reject(new Error('storage closed'))
+    this.pending.clear()
     await Promise.all(this.readers.map((r) => r.worker.terminate()))
   }
 }
