@@ -13,6 +13,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
@@ -46,6 +48,30 @@ async function storageRun(s: Storage) {
   return { one: one.perSecond, many: many.perSecond }
 }
 
+/**
+ * The floor of HTTP itself on this machine: an empty Fastify route taking the same bodies over
+ * the same client, in a process of its own like the server.
+ */
+async function bareHttp(): Promise<number> {
+  const code = `import Fastify from 'fastify'
+    const app = Fastify()
+    app.post('/x', async () => ({ ok: true, data: { _id: 'x', rev: 1 } }))
+    const url = await app.listen({ port: 0, host: '127.0.0.1' })
+    console.log('bare on ' + url)
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)))`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: path.dirname(fileURLToPath(import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c) => { const m = /http:\/\/127\.0\.0\.1:\d+/.exec(String(c)); if (m) resolve(m[0]) })
+    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
+  })
+  try {
+    await timed(200, CONNECTIONS, (i) => post(url + '/x', { coll: 'warm', id: `w${i}`, data: bill(i) }))
+    return (await timed(HTTP_WRITES, CONNECTIONS, (i) => post(url + '/x', { coll: 'ledger', id: `h${i}`, data: bill(i) }))).perSecond
+  } finally {
+    child.kill('SIGTERM')
+  }
+}
+
 async function httpRun(env: Record<string, string>) {
   const srv = await startServerProcess(env)
   try {
@@ -61,6 +87,7 @@ async function httpRun(env: Record<string, string>) {
   }
 }
 
+let bare: number | undefined
 const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number }[] = []
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-'))
@@ -70,6 +97,7 @@ try {
   await sqlite.close()
   const raw = rawUpserts(path.join(dir, 'raw.sqlite'))
   const http = await httpRun({ DATA_DIR: path.join(dir, 'http') })
+  bare = await bareHttp()
   rows.push({ store: 'sqlite', raw, sequential: s.one, parallel: s.many, http })
 
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
@@ -99,3 +127,4 @@ for (const r of rows) {
   const ratio = r.raw ? (r.http / r.raw).toFixed(2) : '-'
   console.log(`${r.store.padEnd(9)} | ${f(r.raw)}    | ${f(r.sequential)}               | ${f(r.parallel)}            | ${f(r.http)}                        | ${ratio}`)
 }
+if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)
