@@ -2,6 +2,7 @@ import {
   columnsWithUnit,
   featureSwitches,
   getPriceHistTap,
+  isLedgerLoaded,
   loadCustomCols,
   loadCustomers,
   loadMemberConfig,
@@ -10,6 +11,7 @@ import {
   mergeSpecColumns,
   ordersRevision,
   WALK_IN_NAME,
+  whenLedgerLoaded,
 } from '@/common'
 import type { Customer, CustomColumn, FeatureSwitches, MemberConfig, Order, PriceHistTap, Product } from '@/common'
 import { OrderIndex, type PaidMode } from '@/ledger/order-index'
@@ -154,6 +156,8 @@ export class Composer {
   /** Reloads what the screen shows; runs each time the home tab becomes visible. */
   async onShow(): Promise<void> {
     this.reloadData()
+    // Typing goes on while the bills load; their suggestions and prices join once they are in.
+    if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.reloadData())
     scan.resetOnShow(this)
     this.priceHist = hist.closedPriceHist()
     this.customerSheet = { show: false, search: '' }
