@@ -27,4 +27,18 @@ export interface KeyValueStore {
    * without it are written key by key, with what was applied put back on a refusal.
    */
   commit?(writes: readonly KvWrite[]): Promise<void>
+  /** Reads a key that may not be held in memory (whole-book copies); defaults to `get`. */
+  read?(key: string): Promise<unknown>
+  /** The origin's real use and quota, where the host can tell. */
+  estimate?(): Promise<StorageSpace | null>
+  /** Whether the host promised to keep the data (null: cannot tell). */
+  persisted?(): Promise<boolean | null>
+  /** Asks the host to keep the data even when space runs low. */
+  persist?(): Promise<boolean | null>
+}
+
+/** Bytes used and allowed, as the browser's storage manager reports them. */
+export interface StorageSpace {
+  usage: number
+  quota: number
 }

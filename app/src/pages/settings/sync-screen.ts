@@ -146,6 +146,8 @@ export class SyncScreen {
   phoneSaving = false
   testing = false
   snapshots: SnapshotEntry[] = []
+  /** Settles when the snapshot list of the last refresh is in. */
+  snapshotsRead: Promise<void> = Promise.resolve()
   backups: CfgBackup[] = []
   isLargeFont = false
   version = APP_VERSION
@@ -180,7 +182,10 @@ export class SyncScreen {
     this.lastResult = meta.lastResult
     this.acctCode = accountCode()
     this.backups = listCfgBackups()
-    this.snapshots = listSnapshots()
+    // Listing the copies reads storage that may not be in memory; the card fills in when done.
+    this.snapshotsRead = listSnapshots().then((list) => {
+      this.snapshots = list
+    })
     try {
       this.ledger = ledgerSize()
     } catch {
