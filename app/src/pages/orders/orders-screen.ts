@@ -40,7 +40,7 @@ import {
   type MonthView,
   type OweSummary,
 } from './order-list'
-import { SwipeRows } from './swipe'
+import { SwipeRows } from '@/pages/shared/swipe'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { oldBills } from '@/ledger/bill-batch'
 import { onLedgerChanged } from '@/ledger/changes'
