@@ -92,6 +92,18 @@ describe('screens and a book still loading', () => {
   })
 })
 
+describe('screens following changes made elsewhere', () => {
+  it('the entry screen and 账单 show bills a sync run wrote while they are up', async () => {
+    const { c } = await openComposer({ orders: [order({ id: 'a' })] })
+    const s = new OrdersScreen()
+    await s.onShow()
+    offs.push(c.followLedger(), s.followLedger())
+    await writeWholeLedger(() => ({ orders: [order({ id: 'pulled', no: 'P', customerName: '老王' }), ...loadOrders()] }))
+    expect(c.orders.map((o) => o.id)).toEqual(['pulled', 'a'])
+    expect(s.orders.map((o) => o.id)).toEqual(['pulled', 'a'])
+  })
+})
+
 describe('账单 reads the book again only when it changed', () => {
   it('a second show without a change keeps the list (and its search texts); a save brings the new bill', async () => {
     freshStore()

@@ -14,6 +14,7 @@ import {
   whenLedgerLoaded,
 } from '@/common'
 import type { Customer, CustomColumn, FeatureSwitches, MemberConfig, Order, PriceHistTap, Product } from '@/common'
+import { onLedgerChanged } from '@/ledger/changes'
 import { OrderIndex, type PaidMode } from '@/ledger/order-index'
 import { newRow, type DraftLine } from './rows'
 import * as totals from './totals'
@@ -180,6 +181,19 @@ export class Composer {
     this.features = featureSwitches()
     this.priceHistTap = getPriceHistTap()
     if (!this.index.built || this.index.stale()) this.rebuildOrderIndex()
+  }
+
+  /**
+   * Shows what a sync or another window changed while the screen is up: customers, products
+   * and (when the bills moved) the index. Its own saves bring the index up to date themselves.
+   */
+  followLedger(): () => void {
+    return onLedgerChanged((change) => {
+      if (change.source === 'local') return
+      this.customers = loadCustomers()
+      this.products = loadProducts()
+      if (this.index.stale()) this.rebuildOrderIndex()
+    })
   }
 
   rebuildOrderIndex(): void {
