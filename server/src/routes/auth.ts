@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type } from '@sinclair/typebox'
 import {
   changePhone, checkPassword, createAccount, issueToken, normalizeName, normalizePhone, passwordMatches, publicUser,
 } from '../accounts.ts'

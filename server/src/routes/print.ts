@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type } from '@sinclair/typebox'
 import { badRequest } from '../errors.ts'
 import { randomId } from '../secrets.ts'
 import type { Json } from '../store/types.ts'

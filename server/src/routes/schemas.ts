@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type } from '@sinclair/typebox'
 import { HttpError } from '../errors.ts'
 
 /** Collection names: plain words, never a path. */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type } from '@sinclair/typebox'
 import { HttpError, badRequest } from '../errors.ts'
 import { randomId } from '../secrets.ts'
 import { QueryError, applyOwner, parseWhere, type Cond } from '../store/query.ts'

@@ -26,12 +26,16 @@ export class SqliteReaders {
   private pending = new Map<number, Task>()
   private closing = false
 
-  constructor(private file: string, count: number) {
-    for (let i = 0; i < count; i++) this.readers.push(this.spawn(file))
+  constructor(private file: string, private count: number) {}
+
+  /** Readers start with the first query: a server that is started and stopped (tests, commands) never pays for them. */
+  private ensureReaders() {
+    while (this.readers.length < this.count) this.readers.push(this.spawn(this.file))
   }
 
   private spawn(file: string): Reader {
-    const worker = new Worker(new URL('./sqlite-reader-worker.mjs', import.meta.url), { workerData: { file } })
+    // Plain JavaScript: the worker needs none of the loaders the server was started with.
+    const worker = new Worker(new URL('./sqlite-reader-worker.mjs', import.meta.url), { workerData: { file }, execArgv: [] })
     const reader: Reader = { worker, busy: null }
     worker.on('message', (m: { id: number; value?: unknown; error?: { message: string; code?: string } }) => {
       const task = this.pending.get(m.id)
@@ -71,6 +75,7 @@ export class SqliteReaders {
   value<T>(owner: string, sql: string, params: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ owner, sql, params, resolve: resolve as (v: unknown) => void, reject })
+      this.ensureReaders()
       this.dispatch()
     })
   }
