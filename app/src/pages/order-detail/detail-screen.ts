@@ -22,6 +22,7 @@ import {
 } from '@/common'
 import type { CustomColumn, Order, OrderItem, Product } from '@/common/types'
 import { deleteBill, recordPayment } from '@/ledger/bills'
+import { onLedgerChanged } from '@/ledger/changes'
 import { copySheetTip, copyText } from '@/documents/copy-text'
 import { columnValue, textBill } from '@/documents/text-bill'
 import { OrderIndex } from '@/ledger/order-index'
@@ -177,6 +178,16 @@ export class DetailScreen {
     // Left already (the back key right after 删除): going back once more would leave the list too.
     if (this.backTimer !== null) platform().timers.clearTimeout(this.backTimer)
     this.backTimer = null
+  }
+
+  /**
+   * Shows what a sync or another window changed on this bill while it is open (a receipt, an
+   * edit, its removal); an edit in progress here is left alone.
+   */
+  followLedger(): () => void {
+    return onLedgerChanged((change) => {
+      if (change.source !== 'local' && !this.editing) this.reread()
+    })
   }
 
   private reread(): void {
