@@ -1,6 +1,8 @@
 import {
   billColumns,
   findOrder,
+  isLedgerLoaded,
+  whenLedgerLoaded,
   formatDate,
   formatDateTime,
   formatMoney,
@@ -108,6 +110,8 @@ export class DetailScreen {
   private homeTimer: TimerHandle | null = null
   /** A save, receipt or delete is being stored: further taps wait for it. */
   storing = false
+  /** Opened before the bills were loaded: the bill is looked up once they are. */
+  loading = false
   private invalidToastShown = false
   private lastTapAt = 0
   private blurTimer: TimerHandle | null = null
@@ -116,6 +120,16 @@ export class DetailScreen {
   /** Each time the screen becomes visible. */
   onShow(query: DetailQuery = this.query): void {
     this.query = { id: trim(query.id) || undefined, bill: typeof query.bill === 'string' && query.bill ? query.bill : undefined }
+    if (this.query.id && !isLedgerLoaded()) {
+      // Opened straight at launch: the bill is not in memory yet, which is not "not found".
+      this.loading = true
+      void whenLedgerLoaded().then(() => {
+        this.loading = false
+        this.onShow()
+      })
+      return
+    }
+    this.loading = false
     this.loadBill()
     this.featDebt = isFeatureOn('debt')
     this.featCost = isFeatureOn('cost')
