@@ -60,10 +60,17 @@ export function sheetJsXlsx(): Xlsx {
         used.add(name)
         const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => row.map((c) => (c === null ? '' : c))), { dense: true })
         XLSX.utils.book_append_sheet(wb, ws, name)
+        if (sheet.hidden) {
+          wb.Workbook ??= {}
+          wb.Workbook.Sheets ??= []
+          wb.Workbook.Sheets[wb.SheetNames.length - 1] = { Hidden: 1 }
+        }
       }
       if (!wb.SheetNames.length) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'sheet1')
       // Writing bytes and encoding them ourselves is markedly faster than the library's base64 output.
-      const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
+      // Compressed: a book of bills is mostly repeated text, and an uncompressed file is several
+      // times too big to send over a chat app.
+      const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer
       return bytesToBase64(new Uint8Array(out))
     },
     read(data: string | Uint8Array): SheetData[] {
@@ -71,7 +78,8 @@ export function sheetJsXlsx(): Xlsx {
       return wb.SheetNames.map((name) => {
         const ws = wb.Sheets[name]
         const rows = ws ? (XLSX.utils.sheet_to_json<unknown[]>(ws, { header: 1, raw: true, defval: '', blankrows: true }) as unknown[][]) : []
-        return { name, aoa: rows.map((r) => (Array.isArray(r) ? r.map(cellOf) : [])) }
+        const hidden = !!wb.Workbook?.Sheets?.[wb.SheetNames.indexOf(name)]?.Hidden
+        return { name, aoa: rows.map((r) => (Array.isArray(r) ? r.map(cellOf) : [])), ...(hidden ? { hidden } : {}) }
       })
     },
   }
