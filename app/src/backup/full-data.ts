@@ -127,7 +127,8 @@ export function readFullData(sheets: SheetData[]): FullDataRead {
 /**
  * A checksum of the readable sheets as a reader sees them: cell texts trimmed, trailing empty
  * cells and rows dropped, so that writing and reading back give the same value and any edit a
- * person makes (a changed price, a deleted row) gives another. Not a security measure: it only
+ * person makes (a changed price, a deleted row) gives another. Line breaks count as "\n" and other
+ * control characters not at all: the file format cannot keep them as they were typed. Not a security measure: it only
  * tells a restore whether the readable sheets still say what the full data says.
  */
 export function readableChecksum(sheets: readonly { name: string; aoa: Cell[][] }[]): string {
@@ -140,19 +141,21 @@ export function readableChecksum(sheets: readonly { name: string; aoa: Cell[][] 
       h2 = Math.imul(h2 ^ ch, 1597334677)
     }
   }
+  // eslint-disable-next-line no-control-regex
+  const norm = (c: Cell | undefined) => cellText(c).replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
   for (const name of READABLE_SHEETS) {
     const aoa = sheets.find((s) => s.name === name)?.aoa ?? []
     feed(`\u001d${name}`)
     let last = aoa.length - 1
-    while (last >= 0 && !(aoa[last] ?? []).some((c) => cellText(c) !== '')) last--
+    while (last >= 0 && !(aoa[last] ?? []).some((c) => norm(c) !== '')) last--
     for (let r = 0; r <= last; r++) {
       const row = aoa[r] ?? []
       let end = row.length - 1
-      while (end >= 0 && cellText(row[end]) === '') end--
+      while (end >= 0 && norm(row[end]) === '') end--
       feed('\u001e')
       for (let c = 0; c <= end; c++) {
         feed('\u001f')
-        feed(cellText(row[c]))
+        feed(norm(row[c]))
       }
     }
   }

@@ -64,7 +64,8 @@ function renameExtra(extra: Record<string, string> | undefined, rename: Map<stri
 /**
  * How the records of a full backup join the book on this phone, without duplicates: a record
  * whose id is already here is skipped, and so is a bill with a number, or a product or customer
- * with a name, already here. Into an empty book everything comes back as it was, in its order;
+ * with a name, already here. Names and numbers are only compared with what was here before: the
+ * backup's own records all come back, two customers of one name included, as the book held them. Into an empty book everything comes back as it was, in its order;
  * into a book with bills the merged list is ordered newest first, as the book always is.
  * Nothing is computed afresh: stock, points and payments are the backup's own.
  */
@@ -84,7 +85,6 @@ export function planFullRestore(current: Book, backup: Book): FullRestorePlan {
       continue
     }
     productIds.add(p.id)
-    productByName.set(p.name, p.id)
     const extra = renameExtra(p.extra, rename)
     newProducts.push(extra === p.extra ? p : { ...p, extra: extra ?? {} })
     counts.products++
@@ -96,7 +96,6 @@ export function planFullRestore(current: Book, backup: Book): FullRestorePlan {
   for (const c of backup.customers) {
     if (customerIds.has(c.id) || customerNames.has(c.name)) continue
     customerIds.add(c.id)
-    customerNames.add(c.name)
     newCustomers.push(c)
     counts.customers++
   }
@@ -111,7 +110,6 @@ export function planFullRestore(current: Book, backup: Book): FullRestorePlan {
       continue
     }
     orderIds.add(o.id)
-    if (no) orderNos.add(no)
     newOrders.push(moveOrderRefs(o, rename, productMove))
     counts.bills++
   }
@@ -122,11 +120,12 @@ export function planFullRestore(current: Book, backup: Book): FullRestorePlan {
     orders = current.orders.length ? all.map((o, i) => ({ o, i, t: timeOf(o) })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.o) : all
   }
 
+  // The backup's seller record replaces this phone's, all of it; an empty one in the backup
+  // does not wipe a seller typed in here.
   let seller: Seller | null = null
-  if (sellerHasData(backup.seller)) {
-    seller = backup.seller
-    counts.seller = 1
-  }
+  const backupSeller = sellerHasData(backup.seller)
+  if (backup.seller && !same(backup.seller, current.seller) && (backupSeller || !sellerHasData(current.seller))) seller = backup.seller
+  if (backupSeller) counts.seller = 1
   let member: MemberConfig | null = null
   if (backup.member && !same(backup.member, current.member)) {
     member = backup.member
