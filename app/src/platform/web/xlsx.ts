@@ -1,5 +1,6 @@
 import * as XLSX from '@e965/xlsx'
 import type { Cell, SheetData, Xlsx } from '../xlsx'
+import { gapless, packWorkbook } from './xlsx-pack'
 
 /** Sheet names may not exceed 31 characters in the file format. */
 const MAX_SHEET_NAME = 31
@@ -58,7 +59,7 @@ export function sheetJsXlsx(): Xlsx {
         // Two descriptions with the same name would make the library throw; number the later one.
         for (let i = 2; used.has(name); i++) name = `${(sheet.name || 'sheet1').slice(0, MAX_SHEET_NAME - 3)}_${i}`
         used.add(name)
-        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => row.map((c) => (c === null ? '' : c))), { dense: true })
+        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => gapless(row ?? [])), { dense: true })
         XLSX.utils.book_append_sheet(wb, ws, name)
         if (sheet.hidden) {
           wb.Workbook ??= {}
@@ -68,10 +69,10 @@ export function sheetJsXlsx(): Xlsx {
       }
       if (!wb.SheetNames.length) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'sheet1')
       // Writing bytes and encoding them ourselves is markedly faster than the library's base64 output.
-      // Compressed: a book of bills is mostly repeated text, and an uncompressed file is several
-      // times too big to send over a chat app.
+      // The library's compressed output is both faster to make than its uncompressed one in a
+      // browser and still far too big to send over a chat app: it is packed again (see packWorkbook).
       const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer
-      return bytesToBase64(new Uint8Array(out))
+      return bytesToBase64(packWorkbook(new Uint8Array(out)))
     },
     read(data: string | Uint8Array): SheetData[] {
       const wb = readWorkbook(toBytes(data))
