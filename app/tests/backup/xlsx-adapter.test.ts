@@ -39,7 +39,7 @@ describe('spreadsheet adapter', () => {
     const b64 = x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
     const [bills, full] = x.read(b64)
     // Rows come back as wide as the sheet; the cells after a row's last one are empty.
-    const trimmed = (rows: unknown[][]) => rows.map((r) => r.slice(0, r.findLastIndex((c) => c !== '') + 1))
+    const trimmed = (rows: unknown[][]) => rows.map((r) => { let n = r.length; while (n > 0 && r[n - 1] === '') n--; return r.slice(0, n) })
     expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z']])
     expect(trimmed(bills.aoa.slice(4))).toEqual(trimmed(aoa.slice(4)))
     expect(full).toEqual({ name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true })
