@@ -9,7 +9,7 @@ import { resetStoreState, saveCustomCols, saveCustomers, saveOrders, saveProduct
 import { platform } from '@/platform'
 import { applyBackup, buildBackupSheets, buildBackupWorkbook, readBackupWorkbook } from '@/backup/backup'
 import { READABLE_SHEETS } from '@/backup/full-data'
-import { measure, type BenchModule } from './lib'
+import { measure, median, type BenchModule } from './lib'
 
 const N = 20_000
 
@@ -63,7 +63,14 @@ const bench: BenchModule = {
     const read = measure(() => readBackupWorkbook(platform().xlsx.read(wbout)), opts)
     const bareReadMs = measure(() => bareRead(bytes), opts)
     const data = readBackupWorkbook(platform().xlsx.read(wbout))
-    const apply = measure(() => applyBackup(data), { ...opts, before: () => clearLedger() })
+    const applied: number[] = []
+    for (let i = 0; i < 3; i++) {
+      clearLedger()
+      const t0 = performance.now()
+      await applyBackup(data)
+      applied.push(performance.now() - t0)
+    }
+    const apply = median(applied)
     const mb = bytes.length / 1024 / 1024
     return [
       { name: 'write: build + compress the workbook', ms: write, floorMs: bareAll, note: 'floor: the library writing the same five sheets bare (target ≤ 1.5×)' },

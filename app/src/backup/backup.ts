@@ -7,7 +7,6 @@ import {
   saveCustomers,
   loadCustomCols,
   saveCustomCols,
-  StorageKeys,
   newId,
   paidOf,
   unpaidOf,
@@ -23,7 +22,8 @@ import { platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
-import { LEDGER_KEYS, withLedgerRollback } from './ledger-txn'
+import { commitLedger } from '@/ledger/commit'
+import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
 import { FULL_SHEET, headRows, orderRow, otherRecordRows, readFullData, readableChecksum, type Book } from './full-data'
@@ -261,18 +261,18 @@ function writeFullPlan(plan: FullRestorePlan): boolean {
 }
 
 /**
- * Writes what a backup holds into the ledger without duplicates. All or nothing: when any list
- * cannot be stored, every list is put back as it was and the result is null.
+ * Writes what a backup holds into the ledger without duplicates, in one ledger transaction:
+ * when the storage refuses it nothing changed and the result is null.
  */
-export function applyBackup(data: BackupContents): BackupCounts | null {
-  if (data.full) {
-    const book = data.full
-    return withLedgerRollback([...LEDGER_KEYS, StorageKeys.custom, StorageKeys.member], () => {
+export function applyBackup(data: BackupContents): Promise<BackupCounts | null> {
+  const book = data.full
+  if (book) {
+    return commitLedger(() => {
       const plan = planFullRestore(currentBook(), book)
       return writeFullPlan(plan) ? plan.counts : null
     })
   }
-  return withLedgerRollback([...LEDGER_KEYS, StorageKeys.custom], () => {
+  return commitLedger(() => {
     const now = platform().timers.now()
     const counts: BackupCounts = { bills: 0, billsSkipped: 0, customers: 0, products: 0, seller: 0 }
     const cols = loadCustomCols()
@@ -318,12 +318,8 @@ export function applyBackup(data: BackupContents): BackupCounts | null {
  * Bill rows into the order list (the backup flavour: received amounts are read, line costs come
  * from the catalogue). Null for no rows or when a list could not be stored; nothing then changed.
  */
-export function mergeBillRows(rows: BillRow[]): MergeResult | null {
-  if (!rows?.length) return null
-  return withLedgerRollback(LEDGER_KEYS, () => {
-    const r = mergeRows(rows, 'backup')
-    return r.ok ? r.result : null
-  })
+export function mergeBillRows(rows: BillRow[]): Promise<MergeResult | null> {
+  return importBills(rows, 'backup')
 }
 
 const exportText = (p: Progress) => `正在导出 ${countText(p.done)} / ${countText(p.total)}`
@@ -417,7 +413,7 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   let counts: BackupCounts | null
   try {
     await yieldToScreen()
-    counts = applyBackup(data)
+    counts = await applyBackup(data)
   } finally {
     ui.hideLoading()
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import fc from 'fast-check'
 import {
-  clearLedger, formatDateTime, getMember, getSeller, loadCustomCols, loadCustomers, loadOrders, loadProducts,
+  formatDateTime, getMember, getSeller, loadCustomCols, loadCustomers, loadOrders, loadProducts,
   saveCustomCols, saveCustomers, saveOrders, saveProducts, setMember, setSeller,
   type CustomColumn, type Customer, type MemberConfig, type Order, type Product, type Seller,
 } from '@/common'
@@ -10,6 +10,7 @@ import { platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { applyBackup, buildBackupWorkbook, currentBook, readBackupWorkbook, restoreBackup } from '@/backup/backup'
 import { FULL_SHEET } from '@/backup/full-data'
+import { deleteAllData } from '@/ledger/book'
 import { pickedFile } from '@/platform/node/files'
 import { at, freshStore, item, order, product } from '../orders/helpers'
 
@@ -88,26 +89,26 @@ const bookArb = fc.subarray(COLUMNS).chain((columns) =>
 )
 
 describe('full backup round trip', () => {
-  it('backup → delete all (or a new phone) → restore gives the book back record by record', () => {
-    fc.assert(
-      fc.property(bookArb, fc.boolean(), (b, newPhone) => {
+  it('backup → delete all (or a new phone) → restore gives the book back record by record', async () => {
+    await fc.assert(
+      fc.asyncProperty(bookArb, fc.boolean(), async (b, newPhone) => {
         freshStore({ start: at(2026, 2, 1) })
         seedBook(b as unknown as Parameters<typeof seedBook>[0])
         const want = plainBook()
         const { wbout } = buildBackupWorkbook()
         if (newPhone) freshStore({ start: at(2026, 3, 1) })
-        else clearLedger()
-        expect(restore(wbout)).toMatchObject({ bills: want.orders.length, billsSkipped: 0, products: want.products.length, customers: want.customers.length })
+        else expect(await deleteAllData()).toBe(true)
+        expect(await restore(wbout)).toMatchObject({ bills: want.orders.length, billsSkipped: 0, products: want.products.length, customers: want.customers.length })
         expect(plainBook()).toEqual(want)
         // A second restore finds everything there and changes nothing.
-        expect(restore(wbout)).toMatchObject({ bills: 0, billsSkipped: want.orders.length, products: 0, customers: 0 })
+        expect(await restore(wbout)).toMatchObject({ bills: 0, billsSkipped: want.orders.length, products: 0, customers: 0 })
         expect(plainBook()).toEqual(want)
       }),
       { numRuns: 80 },
     )
   })
 
-  it('a bill too long for one cell carries on in the next cells', () => {
+  it('a bill too long for one cell carries on in the next cells', async () => {
     freshStore()
     const items = Array.from({ length: 400 }, (_, i) => item({ name: `很长的商品名称第${i}号`.repeat(8), qty: i, price: i / 10 }))
     saveOrders([order({ id: 'big', no: 'B1', items })])
@@ -115,8 +116,8 @@ describe('full backup round trip', () => {
     const { wbout } = buildBackupWorkbook()
     const row = platform().xlsx.read(wbout).find((s) => s.name === FULL_SHEET)!.aoa.find((r) => r[0] === '账单')!
     expect(row.length).toBeGreaterThan(3)
-    clearLedger()
-    restore(wbout)
+    await deleteAllData()
+    await restore(wbout)
     expect(plainBook()).toEqual(want)
   })
 
@@ -160,12 +161,12 @@ describe('which sheets a restore uses', () => {
     ['only white space added around a cell', (s) => void (sheet(s, '客户')[1][0] = ' 张三 '), undefined],
     ['full data of a newer version', (s) => void (full(s)[0][2] = 2), 'newer'],
     ['full data cut short', (s) => void (full(s)[2][1] = String(full(s)[2][1]).slice(0, 20)), 'broken'],
-  ])('%s', (_name, change, because) => {
+  ])('%s', async (_name, change, because) => {
     const data = readBackupWorkbook(platform().xlsx.read(edit(small(), change)))
     expect(data.readableBecause).toBe(because)
     expect(!!data.full).toBe(!because)
     freshStore({ start: at(2026, 2, 1) })
-    applyBackup(data)
+    await applyBackup(data)
     // Member fields come back only from the full data; the readable sheets know name and phone.
     expect(loadCustomers().find((c) => c.name === '张三')!.points).toBe(because ? undefined : 386)
   })
@@ -181,7 +182,7 @@ describe('which sheets a restore uses', () => {
     expect(loadProducts()[0]).toMatchObject({ name: '雪碧', price: 45 })
   })
 
-  it('joins a book that is not empty: same ids and numbers skipped, a column of the same name reused', () => {
+  it('joins a book that is not empty: same ids and numbers skipped, a column of the same name reused', async () => {
     freshStore({ start: at(2026, 1, 20) })
     saveCustomCols([{ id: 'c_color', name: '颜色' }])
     saveProducts([product({ id: 'p1', name: '布', extra: { c_color: '红' } }), product({ id: 'p2', name: '线' })])
@@ -195,7 +196,7 @@ describe('which sheets a restore uses', () => {
     saveCustomCols([{ id: 'mine', name: '颜色' }])
     saveProducts([product({ id: 'q2', name: '线' })])
     saveOrders([order({ id: 'x', no: 'N1', createdAt: at(2026, 1, 11) })])
-    expect(restore(wbout)).toMatchObject({ bills: 1, billsSkipped: 1, products: 1 })
+    expect(await restore(wbout)).toMatchObject({ bills: 1, billsSkipped: 1, products: 1 })
     expect(loadCustomCols()).toEqual([{ id: 'mine', name: '颜色' }])
     expect(loadOrders().map((o) => o.id)).toEqual(['b', 'x'])
     const b = loadOrders()[0]
@@ -208,14 +209,14 @@ describe('which sheets a restore uses', () => {
 describe('a backup of the earlier format (four sheets only)', () => {
   const wall = (t: number | string, utc: boolean) => (utc ? new Date(t).toISOString().slice(0, 16).replace('T', ' ') : formatDateTime(new Date(t).getTime()))
 
-  it('restores exactly as it did when it was written', () => {
+  it('restores exactly as it did when it was written', async () => {
     const want = JSON.parse(readFileSync(new URL('./fixtures/old-format.restored.json', import.meta.url), 'utf8'))
     const wbout = readFileSync(new URL('./fixtures/old-format.xlsx', import.meta.url)).toString('base64')
     freshStore({ start: at(2026, 2, 1) })
     const data = readBackupWorkbook(platform().xlsx.read(wbout))
     expect(data.full).toBeUndefined()
     expect(data.readableBecause).toBeUndefined()
-    expect(applyBackup(data)).toEqual(want.counts)
+    expect(await applyBackup(data)).toEqual(want.counts)
     const cols = loadCustomCols()
     const byName = (x: Record<string, string>) => Object.fromEntries(Object.entries(x).map(([k, v]) => [cols.find((c) => c.id === k)!.name, v]))
     expect(cols.map((c) => c.name)).toEqual(want.columns)

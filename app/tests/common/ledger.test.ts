@@ -6,7 +6,7 @@ import {
   moveStock, saveOrders, saveProducts, setFeature, setUnitColHidden, stampNow, stockShortages, timeOf, withDate, writeKey,
 } from '@/common'
 import { freshStore, item, order, product } from './fixture'
-import { shareMarksToChange } from '@/pages/orders/batch'
+import { shareMarksToChange } from '@/ledger/bill-batch'
 
 const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => {})
 
