@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import * as XLSX from '@e965/xlsx'
 
 /**
  * The full backup as a merchant uses it: 一键导出全部数据 → 保存到本地 downloads the workbook,
@@ -39,13 +40,25 @@ const BOOK = {
   ],
 }
 
-async function seed(page: Page) {
+async function seed(page: Page, values: Record<string, unknown> = BOOK) {
   await page.addInitScript((v) => {
     if (sessionStorage.getItem('seeded')) return
     sessionStorage.setItem('seeded', '1')
     localStorage.setItem('qv_agreed_v1', 'true')
     for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val))
-  }, BOOK)
+  }, values)
+}
+
+/** 一键导出全部数据 → 保存到本地; the path of the downloaded workbook. */
+async function saveBackup(page: Page): Promise<string> {
+  await page.getByRole('button', { name: /一键导出全部数据/ }).tap()
+  const download = page.waitForEvent('download')
+  await page.getByRole('menuitem', { name: '保存到本地' }).tap()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^数据备份_\d{4}-\d{2}-\d{2}\.xlsx$/)
+  const saved = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'backup-e2e-')), file.suggestedFilename())
+  await file.saveAs(saved)
+  return saved
 }
 
 type StoreHandle = { readKey(k: string, f: unknown): unknown; ready(): Promise<void> }
@@ -67,13 +80,7 @@ test('a backup saved, the book deleted, the file chosen again: the book is back 
   const before = await book(page)
   expect(before.qv_orders).toHaveLength(2)
 
-  await page.getByRole('button', { name: /一键导出全部数据/ }).tap()
-  const download = page.waitForEvent('download')
-  await page.getByRole('menuitem', { name: '保存到本地' }).tap()
-  const file = await download
-  expect(file.suggestedFilename()).toMatch(/^数据备份_\d{4}-\d{2}-\d{2}\.xlsx$/)
-  const saved = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'backup-e2e-')), file.suggestedFilename())
-  await file.saveAs(saved)
+  const saved = await saveBackup(page)
 
   await page.getByRole('button', { name: /删除全部数据/ }).tap()
   await dialog(page, '删除全部数据').getByRole('button', { name: '删除' }).tap()
@@ -131,4 +138,34 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const seen = await page.evaluate(() => (window as unknown as { __maskTexts: string[] }).__maskTexts)
   expect(seen).toEqual(['生成备份...', ...Array.from({ length: N / 500 }, (_, i) => `正在导出 ${((i + 1) * 500).toLocaleString('en-US')} / 6,000`)])
+})
+
+test('a backup whose price was edited in a spreadsheet program is restored from its readable sheets, and says so first', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 })
+  await seed(page, { ...BOOK, qv_font_size: 'large' })
+  await page.goto('/#/pages/customers/customers')
+  await expect(page.locator('.app-frame')).toHaveClass(/font-large/)
+  const saved = await saveBackup(page)
+  // The merchant opens the file elsewhere, raises a price and saves it.
+  const wb = XLSX.read(fs.readFileSync(saved))
+  expect(wb.Workbook?.Sheets?.map((s) => [s.name, !!s.Hidden])).toEqual([['账单', false], ['客户', false], ['商品', false], ['销售方', false], ['完整数据', true]])
+  XLSX.utils.sheet_add_aoa(wb.Sheets['商品'], [[45]], { origin: 'B2' })
+  const edited = saved.replace(/\.xlsx$/, '_改.xlsx')
+  fs.writeFileSync(edited, XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }))
+
+  await page.getByRole('button', { name: /删除全部数据/ }).tap()
+  await dialog(page, '删除全部数据').getByRole('button', { name: '删除' }).tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: /从备份表格导入/ }).tap()
+  await (await chooser).setFiles(edited)
+  const ask = dialog(page, '导入备份')
+  await expect(ask).toContainText('备份里的表格在导出后被改动过，将按表格里的内容导入')
+  await page.screenshot({ path: path.join(SHOTS, 'backup-restore-edited-360-large.png') })
+  await ask.getByRole('button', { name: '确定' }).tap()
+  await dialog(page, '导入完成').getByRole('button', { name: '确定' }).tap()
+  const after = await book(page)
+  const products = after.qv_products as { name: string; price: number; barcode?: string }[]
+  expect(products.find((p) => p.name === '可口可乐500ml')).toMatchObject({ price: 45 })
+  // What only the full data carries stays behind, as the dialog said.
+  expect(products.find((p) => p.name === '可口可乐500ml')!.barcode).toBeUndefined()
 })
