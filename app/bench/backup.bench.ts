@@ -29,11 +29,11 @@ function makeBook(now: number): Order[] {
   })
 }
 
-/** The library alone: the given rows to a compressed workbook, as the adapter asks for it. */
+/** The library alone: the given rows to a workbook it compresses itself, handed over as bytes. */
 function bareWrite(sheets: { name: string; aoa: unknown[][] }[]): Uint8Array {
   const wb = XLSX.utils.book_new()
   for (const s of sheets) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(s.aoa, { dense: true }), s.name)
-  return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer)
+  return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Uint8Array
 }
 
 /** The library alone: a workbook to rows of every sheet. */

@@ -3,8 +3,8 @@ import { unzipSync, zipSync, type Zippable } from 'fflate'
 const SHEET_PART = /^xl\/worksheets\/sheet\d+\.xml$/
 
 /**
- * Packs the spreadsheet library's output into the file we hand out: every part deflated afresh
- * (the library's own compression leaves a book of bills several times bigger), and the
+ * Packs the spreadsheet library's uncompressed output into the file we hand out: every part
+ * deflated (the library's own compression leaves a book of bills several times bigger), and the
  * cell references dropped from the worksheet parts. A cell without a reference sits right after
  * the one before it in its row, which is exactly where it is: the writer is only ever given rows
  * without holes (see `gapless`), so the references say nothing a reader does not know, while

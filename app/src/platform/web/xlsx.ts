@@ -68,11 +68,12 @@ export function sheetJsXlsx(): Xlsx {
         }
       }
       if (!wb.SheetNames.length) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'sheet1')
-      // Writing bytes and encoding them ourselves is markedly faster than the library's base64 output.
-      // The library's compressed output is both faster to make than its uncompressed one in a
-      // browser and still far too big to send over a chat app: it is packed again (see packWorkbook).
-      const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx', compression: true }) as ArrayBuffer
-      return bytesToBase64(packWorkbook(new Uint8Array(out)))
+      // Bytes straight from the library ("buffer" hands its zip over as bytes on every host; the
+      // "array" and base64 outputs go through a binary string first, several times slower for a
+      // big book), left uncompressed: packWorkbook compresses them properly, and encoding the
+      // result ourselves is markedly faster than the library's base64 output.
+      const out = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array | number[]
+      return bytesToBase64(packWorkbook(out instanceof Uint8Array ? out : Uint8Array.from(out)))
     },
     read(data: string | Uint8Array): SheetData[] {
       const wb = readWorkbook(toBytes(data))
