@@ -83,11 +83,18 @@ function mergeList(
     }
     // The cloud still holds what this device last synced: only this side changed the record, so
     // it stays and is pushed by the next diff, without being reported as edited on both sides.
-    if (changed && fingerprint(rec.data) === f) continue
+    const pulledFp = fingerprint(rec.data)
+    // The cloud holds what this device holds: keep the local record itself, so writing the merged
+    // book back writes nothing for it (a whole-book rewrite on every run costs minutes at 100,000).
+    if (!changed && !isNew && pulledFp === f) {
+      counts.updated++
+      continue
+    }
+    if (changed && pulledFp === f) continue
     // Both sides hold the very same record (a first sync, or a device given the same book): the
     // fingerprint is learnt, nothing differs.
-    if (isNew && fingerprint(rec.data) === fingerprint(local)) {
-      fp[rec.id] = fingerprint(local)
+    if (isNew && pulledFp === fingerprint(local)) {
+      fp[rec.id] = pulledFp
       continue
     }
     if (changed || isNew) {
@@ -96,7 +103,7 @@ function mergeList(
       continue
     }
     replaced.set(at as number, rec.data as Rec)
-    fp[rec.id] = fingerprint(rec.data)
+    fp[rec.id] = pulledFp
     counts.updated++
   }
   const out: Rec[] = []
