@@ -17,6 +17,8 @@ export interface ModalOptions {
   cancelColor?: string
   /** Show an editable input; its text comes back as `content`. */
   editable?: boolean
+  /** An amount: one line with the decimal keypad instead of a text box. */
+  decimal?: boolean
   placeholderText?: string
 }
 

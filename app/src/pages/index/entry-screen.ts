@@ -18,7 +18,7 @@ import { shellDeps } from '@/shell/deps'
 import { takePendingCopy } from '@/shell/state'
 import { CloudBackup, type CloudDeps } from './cloud-backup'
 import { Composer, type ComposerDeps } from './composer'
-import { cellFontSize, noteHeight, type NumCell } from './entry-layout'
+import { noteHeight } from './entry-layout'
 import { RowDrag } from './row-drag'
 import { specColId, type DraftLine } from './rows'
 import { rankProducts } from './suggest'
@@ -363,11 +363,6 @@ export class EntryScreen {
     row.extra[col.id] = v
   }
 
-  fontFor(row: DraftLine, cell: NumCell): number {
-    const text = cell === 'qty' ? row.qty : cell === 'price' ? row.price : this.c.rowAmountText(row)
-    return cellFontSize(text, cell, this.isLargeFont)
-  }
-
   updateNoteHeight(): void {
     this.noteH = noteHeight(this.c.note, this.isLargeFont)
   }
@@ -466,10 +461,6 @@ export class EntryScreen {
   }
 
   // ---- bottom bar --------------------------------------------------------------------------
-
-  get saveText(): string {
-    return `保存 ¥${this.c.totalText}`
-  }
 
   get paidPlaceholder(): string {
     return `留空=全额 ¥${this.c.totalText}`
