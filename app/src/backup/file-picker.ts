@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { isCancel, platform } from '@/platform'
 import type { Cell, PickedFile, PickOptions } from '@/platform'
 
 /** Picks files through the host: its own picker, or the page-based one where it has none. */
@@ -22,12 +22,6 @@ export async function checkPermissions(): Promise<{ publicStorage: 'granted' }> 
   return { publicStorage: 'granted' }
 }
 
-/** The user backed out (closed a picker or the share sheet): nothing to report, nothing to fall back to. */
-export function isCancel(err: unknown): boolean {
-  if ((err as { name?: unknown } | null)?.name === 'AbortError') return true
-  const msg = err instanceof Error ? err.message : String(err ?? '')
-  return /cancel/i.test(msg)
-}
 
 const SHEET_TYPES = ['xlsx', 'xls', 'csv']
 

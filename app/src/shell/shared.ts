@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { saveToAlbum } from '@/platform/bridge/album'
+import { saveToAlbum } from '@/platform/album'
 import { formatMoney } from '@/common/money-core'
 import { shellDeps } from './deps'
 import { hideBusy, showBusy } from './busy'

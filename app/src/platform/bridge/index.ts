@@ -8,7 +8,7 @@ import { BleBridgeClient } from '../ble'
 export { hasNativeBridge, nativeCall, nativeBridge, NativeBridge } from './native'
 export type { BridgeScope, NativeAnswer, NativeData } from './native'
 export { bridgeFiles } from './files'
-export { bridgeAlbum, saveToAlbum, chooseAlbum, APP_ALBUM } from './album'
+export { bridgeAlbum } from './album'
 export { bridgeShareReceiver } from './share-receiver'
 
 /**
