@@ -3,6 +3,71 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/**
+ * The app's layers: a folder may import the folders listed for it and nothing above. platform
+ * holds one interface per host facility and imports nothing of the app; common (the ledger's
+ * rules) sits on it; the domain folders sit on both; shared view pieces on all of those; screens
+ * on everything. Imports are written '@/folder/...' or relative, so both spellings are caught.
+ */
+const LAYERS = {
+  platform: [],
+  common: ['platform'],
+  ledger: ['platform', 'common'],
+  documents: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
+  sync: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
+  backup: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
+  shell: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
+  ui: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell', 'styles'],
+}
+const ABOVE_ALL = ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell', 'ui', 'pages']
+/** The app's entry files beside the folders: only screens and the start may use them. */
+const ROOT_MODULES = ['App.vue', 'main', 'frame', 'router', 'routes']
+
+function layerRules(folder) {
+  const allowed = new Set([folder, ...LAYERS[folder]])
+  const banned = ABOVE_ALL.filter((f) => !allowed.has(f))
+  // '@/pages/x' and relative climbs out of the folder into a banned sibling ('../pages/x', '../../ui/y').
+  const patterns = banned.flatMap((f) => [`@/${f}`, `@/${f}/**`, `../**/${f}/**`])
+  // The tab bar reads the route table; nothing else below the screens needs the app's entry files.
+  const root = ROOT_MODULES.filter((m) => !(folder === 'ui' && m === 'routes')).flatMap((m) => [`@/${m}`, `@/${m}.*`])
+  return {
+    files: [`app/src/${folder}/**/*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...patterns, ...root],
+              message: `${folder}/ may import only ${[...LAYERS[folder]].join(', ') || 'nothing of the app'}: dependencies point one way.`,
+            },
+          ],
+        },
+      ],
+    },
+  }
+}
+
+/**
+ * Browser globals stay behind the platform's web adapters, so everything else runs in Node tests
+ * with the Node adapters. Vue views may touch the page they draw; the start (main.ts) and the
+ * frame (frame.ts) install the adapters and paint the page chrome.
+ */
+const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'navigator']
+const browserGlobals = {
+  files: ['app/src/**/*.ts'],
+  ignores: ['app/src/platform/web/**', 'app/src/main.ts', 'app/src/frame.ts'],
+  rules: {
+    'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: `${name} belongs to the platform's web adapters (app/src/platform/web/).` }))],
+    'no-restricted-properties': [
+      'error',
+      ...BROWSER_GLOBALS.flatMap((property) =>
+        ['globalThis', 'self', 'window'].map((object) => ({ object, property, message: `${property} belongs to the platform's web adapters (app/src/platform/web/).` })),
+      ),
+    ],
+  },
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -25,4 +90,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  ...Object.keys(LAYERS).map(layerRules),
+  browserGlobals,
 )

@@ -44,7 +44,7 @@ import {
   type MonthView,
   type OweSummary,
 } from './order-list'
-import { SwipeRows } from './swipe'
+import { SwipeRows } from '@/ui/swipe-rows'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { markPaidState, oldBills, shareMarksToChange, writeOff } from './batch'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
