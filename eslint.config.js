@@ -23,29 +23,30 @@ const ABOVE_ALL = ['platform', 'common', 'ledger', 'documents', 'sync', 'backup'
 /** The app's entry files beside the folders: only screens and the start may use them. */
 const ROOT_MODULES = ['App.vue', 'main', 'frame', 'router', 'routes']
 
+/** Deepest folder nesting under app/src/<folder>/ that relative imports are checked for. */
+const MAX_DEPTH = 5
+
+/**
+ * One block per nesting depth, because a relative import names a sibling folder only by climbing
+ * exactly to app/src: from app/src/sync/a.ts that is '../pages/x', from app/src/documents/thermal/b.ts
+ * '../../pages/x' (while '../ui' there is a module of its own folder, not the ui/ folder).
+ */
 function layerRules(folder) {
   const allowed = new Set([folder, ...LAYERS[folder]])
   const banned = ABOVE_ALL.filter((f) => !allowed.has(f))
-  // '@/pages/x' and relative climbs out of the folder into a banned sibling ('../pages/x', '../../ui/y').
-  const patterns = banned.flatMap((f) => [`@/${f}`, `@/${f}/**`, `../**/${f}/**`])
   // The tab bar reads the route table; nothing else below the screens needs the app's entry files.
-  const root = ROOT_MODULES.filter((m) => !(folder === 'ui' && m === 'routes')).flatMap((m) => [`@/${m}`, `@/${m}.*`])
-  return {
-    files: [`app/src/${folder}/**/*.{ts,vue}`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [...patterns, ...root],
-              message: `${folder}/ may import only ${[...LAYERS[folder]].join(', ') || 'nothing of the app'}: dependencies point one way.`,
-            },
-          ],
-        },
-      ],
-    },
-  }
+  const entry = ROOT_MODULES.filter((m) => !(folder === 'ui' && m === 'routes'))
+  const message = `${folder}/ may import only ${LAYERS[folder].join(', ') || 'nothing of the app'}: dependencies point one way.`
+  return Array.from({ length: MAX_DEPTH }, (_, d) => {
+    const up = '../'.repeat(d + 1)
+    const names = [...banned.flatMap((f) => [f, `${f}/**`]), ...entry.flatMap((m) => [m, `${m}.*`])]
+    return {
+      files: [`app/src/${folder}/${'*/'.repeat(d)}*.{ts,vue}`],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [{ group: names.flatMap((n) => [`@/${n}`, `${up}${n}`]), message }] }],
+      },
+    }
+  })
 }
 
 /**
@@ -90,6 +91,6 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  ...Object.keys(LAYERS).map(layerRules),
+  ...Object.keys(LAYERS).flatMap(layerRules),
   browserGlobals,
 )
