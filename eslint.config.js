@@ -5,19 +5,22 @@ import globals from 'globals'
 
 /**
  * The app's layers: a folder may import the folders listed for it and nothing above. platform
- * holds one interface per host facility and imports nothing of the app; common (the ledger's
- * rules) sits on it; the domain folders sit on both; shared view pieces on all of those; screens
+ * holds one interface per host facility and imports nothing of the app; common (records,
+ * money rules, the store) sits on it; the domain folders (ledger operations, documents, sync,
+ * backup, shell) sit on both and beside each other; shared view pieces on all of those; screens
  * on everything. Imports are written '@/folder/...' or relative, so both spellings are caught.
  */
+const DOMAIN = ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell']
 const LAYERS = {
   platform: [],
   common: ['platform'],
-  ledger: ['platform', 'common'],
-  documents: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
-  sync: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
-  backup: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
-  shell: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell'],
-  ui: ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell', 'styles'],
+  // The ledger's operations and the other domain folders sit side by side.
+  ledger: DOMAIN,
+  documents: DOMAIN,
+  sync: DOMAIN,
+  backup: DOMAIN,
+  shell: DOMAIN,
+  ui: [...DOMAIN, 'styles'],
 }
 const ABOVE_ALL = ['platform', 'common', 'ledger', 'documents', 'sync', 'backup', 'shell', 'ui', 'pages']
 /** The app's entry files beside the folders: only screens and the start may use them. */

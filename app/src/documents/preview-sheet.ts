@@ -1,4 +1,5 @@
-import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared, markShared } from '@/common'
+import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared } from '@/common'
+import { markBillShared } from '@/ledger/bills'
 import type { Order } from '@/common/types'
 import { renderBillImage } from './bill-image'
 import { savePicture, sharePicture, type Picture } from './picture-out'
@@ -229,14 +230,14 @@ export class BillPreview {
   /** "转发": the system share sheet, else the web share of files, else a hint. */
   async share(): Promise<void> {
     const p = this.picture()
-    if (p && (await sharePicture(p))) this.markShared()
+    if (p && (await sharePicture(p))) await this.markShared()
   }
 
-  private markShared(): void {
+  private async markShared(): Promise<void> {
     const id = this.state.order?.id
     if (!id) return
     try {
-      if (!markShared(id)) return
+      if (!(await markBillShared(id))) return
       const fresh = findOrder(id)
       if (fresh) this.readShareMarks(fresh)
       this.events.shared?.(id)
