@@ -8,7 +8,7 @@ import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
+import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -179,7 +179,12 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
 
   backupCfg('同步前')
   let written: Snapshot = next
-  const stored = await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), next)))
+  let fpAfter = third.fp
+  const stored = await applySnapshot(() => {
+    const current = readSnapshot()
+    fpAfter = rebaseEditsMadeDuring(local, current, next, third.fp)
+    return (written = keepChangesMadeDuring(local, current, next))
+  })
   if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
@@ -194,7 +199,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     orders: written.orders.length,
     memberRefund,
   }
-  updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
+  updateSyncMeta({ fp: fpAfter, lastSyncAt: now(), lastResult })
   try {
     markBackedUp()
   } catch {
