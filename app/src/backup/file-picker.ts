@@ -10,10 +10,6 @@ export function pickImages(limit = 0): Promise<{ files: PickedFile[] }> {
   return pickFiles({ multiple: limit !== 1, readData: true, types: ['image/*'] })
 }
 
-export function pickMedia(): Promise<{ files: PickedFile[] }> {
-  return pickFiles({ multiple: true, readData: true })
-}
-
 export async function pickVideos(): Promise<{ files: PickedFile[] }> {
   throw new Error('暂不支持选择视频')
 }

@@ -34,16 +34,6 @@ export interface ActionSheetOptions {
   itemColor?: string
 }
 
-export interface ChromeColors {
-  navBackground: string
-  navText: string
-  window: string
-  tabColor: string
-  tabSelectedColor: string
-  tabBackground: string
-  tabBorderStyle: 'black' | 'white'
-}
-
 export interface DatePickOptions {
   /** YYYY-MM-DD */
   value: string

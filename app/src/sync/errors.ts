@@ -99,8 +99,3 @@ export function messageOf(err: unknown): string {
   }
   return String(err)
 }
-
-export function statusOf(err: unknown): number | undefined {
-  const s = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined
-  return typeof s === 'number' ? s : undefined
-}
