@@ -53,7 +53,8 @@ function coveredControls(page: Page, scope: string) {
     const tabs = document.querySelector('.tab-bar')?.getBoundingClientRect().top ?? innerHeight
     const bar = document.querySelector('[data-entry-bar]')
     const barTop = bar?.getBoundingClientRect().top ?? tabs
-    for (const el of document.querySelectorAll<HTMLElement>(`${scope} :is(button, input, textarea, [role="option"])`)) {
+    // The bill's total is checked too: the scan button must not hide what the merchant reads out.
+    for (const el of document.querySelectorAll<HTMLElement>(`${scope} :is(button, input, textarea, [role="option"], [data-total])`)) {
       const r = el.getBoundingClientRect()
       if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') continue
       // The red 删除 behind a bill shows only once the row is slid aside.
