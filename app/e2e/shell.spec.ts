@@ -111,7 +111,9 @@ test.describe('inside the iOS shell', () => {
       }
     })
     const shared = () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)
-    await page.goto('/#/pages/order-detail/order-detail?id=o1')
+    // Through the list, as the merchant goes: the bill is open once its row is there.
+    await page.goto('/#/pages/orders/orders')
+    await page.getByTestId('order-row').first().tap()
     await page.getByRole('button', { name: '生成图片' }).tap()
     const sheet = page.getByTestId('bill-preview')
     await expect(sheet.getByTestId('bill-picture')).toBeVisible()
@@ -128,7 +130,7 @@ test.describe('inside the iOS shell', () => {
     await expect(sheet.getByTestId('share-status')).toContainText('已转发给客户')
     await expect(page.getByText('分享不可用')).toHaveCount(0)
 
-    await page.goto('/#/pages/orders/orders')
+    await page.goBack()
     await page.getByTestId('actions').getByRole('button', { name: '导出' }).tap()
     await expect.poll(shared).toHaveLength(2)
     // A workbook is a zip: "PK".
