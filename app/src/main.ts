@@ -4,7 +4,7 @@ import { makeRouter } from './router'
 import { installWebPlatform } from './platform/web'
 import './styles/base.css'
 import './styles/pieces.css'
-import { readKey, storageInfo, writeKey } from './common'
+import { loadPinyin, readKey, storageInfo, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
@@ -31,6 +31,13 @@ launchApp()
 const app = createApp(App)
 app.use(router)
 app.mount('#app')
+
+// The pinyin dictionary of the name searches comes after the first paint, off the entry screen's
+// budget; searches match names as text until it is there and widen by themselves when it is.
+const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0))
+afterPaint(() => {
+  loadPinyin().catch(() => setTimeout(() => void loadPinyin().catch(() => undefined), 10_000))
+})
 
 // Installable and offline: production builds only (the dev server's modules must not be cached).
 if (import.meta.env.PROD) void registerServiceWorker()

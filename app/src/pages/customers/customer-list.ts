@@ -1,4 +1,4 @@
-import { featureSwitches, formatMoney, loadCustomers, loadOrders, memberLabel, newId, round2, saveCustomers, unpaidOf } from '@/common'
+import { featureSwitches, formatMoney, loadCustomers, loadOrders, memberLabel, nameMatches, newId, round2, saveCustomers, unpaidOf } from '@/common'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
 import { shareOrDownload, todayText, workbookBase64 } from '@/backup/export-xlsx'
@@ -22,7 +22,7 @@ export function customerSums(): { debtMap: Record<string, number>; amountMap: Re
 export function matchesCustomer(c: Customer, key: string): boolean {
   const k = key.trim()
   if (!k) return true
-  return String(c.name ?? '').includes(k) || String(c.phone ?? '').includes(k)
+  return nameMatches(c.name, k) || String(c.phone ?? '').includes(k)
 }
 
 export interface ImportResult {

@@ -1,4 +1,4 @@
-import { debtAge, formatMoney, isShared, lineAmount, round2, timeOf, unpaidOf } from '@/common'
+import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
 
@@ -15,6 +15,8 @@ export interface IndexedOrder {
   time: number
   unpaid: number
   lines: string[]
+  /** Customer and line names as name numbers, for the pinyin search. */
+  names: number[]
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -43,7 +45,8 @@ export function indexOrders(orders: Order[]): IndexedOrder[] {
     const lines = items.map(lineEntry)
     const time = timeOf(order)
     const hit = [String(order.customerName ?? '').toLowerCase(), String(order.no ?? '').toLowerCase(), ...lines].join('\n')
-    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
+    const names = [nameId(order.customerName), ...items.map((it) => nameId(it?.name))]
+    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines, names }
   })
 }
 
@@ -64,7 +67,12 @@ export function filterOrders(index: IndexedOrder[], f: ListFilter): IndexedOrder
   const unpaid = f.featDebt && f.onlyUnpaid
   const unsent = f.featShareMark && f.onlyUnsent
   if (!key && !unpaid && !unsent) return index
-  return index.filter((e) => (!key || e.hit.includes(key)) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)))
+  const q = nameQuery(key)
+  // Each distinct name is matched once per search, however many bills carry it.
+  const byName = q && pinyinReady() ? idMatcher(q) : null
+  return index.filter(
+    (e) => (!key || e.hit.includes(key) || (byName !== null && e.names.some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)),
+  )
 }
 
 /** Up to three tags for the lines of a bill that match the search key. */
@@ -73,9 +81,10 @@ export function matchTags(e: IndexedOrder, searchKey: string): string[] {
   if (!key) return []
   const tags: string[] = []
   const items = e.order.items ?? []
+  const q = nameQuery(key)
   for (let i = 0; i < e.lines.length && tags.length < 3; i++) {
-    if (!e.lines[i].includes(key)) continue
     const it = items[i]
+    if (!e.lines[i].includes(key) && nameRank(it?.name, q) < 0) continue
     let tag = it.name || '商品'
     const qty = Number(it.qty) || 0
     if (qty !== 0) tag += ` ×${qty}`

@@ -17,6 +17,7 @@ import {
   unpaidOf,
   timeOf,
   parseAmountText,
+  pinyinGeneration,
 } from '@/common'
 import type { PriceEntry, StorageInfo } from '@/common'
 import type { Customer, Order, Product, StatementData } from '@/common/types'
@@ -222,7 +223,8 @@ export class OrdersScreen extends BatchSelection {
       featShareMark: this.featShareMark,
     }
     const d = this.derived()
-    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}`
+    // The pinyin dictionary arriving widens every search: the kept results start afresh.
+    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}|${pinyinGeneration()}`
     if (d.filtersOf !== index || d.filtersMode !== mode) {
       d.filters = new Map()
       d.filtersOf = index
@@ -231,9 +233,10 @@ export class OrdersScreen extends BatchSelection {
     const key = normalizedKey(f.searchKey)
     const kept = d.filters.get(key)
     if (kept) return kept
-    // What a longer key finds lies within what any part of it found: search the smallest such.
+    // What a longer key finds lies within what any start of it found (not any part: "henji"
+    // misses 陈记 that "chenji" finds by pinyin): search the smallest such.
     let base = index
-    for (const [k, rows] of d.filters) if (key.includes(k) && rows.length < base.length) base = rows
+    for (const [k, rows] of d.filters) if (key.startsWith(k) && rows.length < base.length) base = rows
     const rows = filterOrders(base, f)
     if (d.filters.size >= KEPT_FILTERS) d.filters.delete(d.filters.keys().next().value!)
     d.filters.set(key, rows)
@@ -245,7 +248,7 @@ export class OrdersScreen extends BatchSelection {
     const d = this.derived()
     const key = JSON.stringify([
       this.searchKey, this.sortMode, this.expandedCust, this.listLimit, this.custPage, this.custOrderLimit,
-      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000),
+      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000), pinyinGeneration(),
     ])
     if (d.view && d.viewOf === this.orders && d.viewKey === key) return d.view
     // Frozen like the book: a reactive wrapper hands it out as it is, not as a tree of proxies

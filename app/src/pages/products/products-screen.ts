@@ -1,4 +1,5 @@
 import {
+  filterByName,
   compactCode,
   featureSwitches,
   findProductByBarcode,
@@ -113,8 +114,7 @@ export class ProductsScreen extends BatchSelection {
   // ---- listing ----
 
   get passing(): Product[] {
-    const key = this.searchKey.trim()
-    const list = key ? this.products.filter((p) => String(p.name ?? '').includes(key)) : this.products.slice()
+    const list = filterByName(this.products, this.searchKey, (p) => p.name)
     if (this.sortMode === 'name') return list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
     const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
     return [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
