@@ -24,6 +24,7 @@ function customers(n: number): Customer[] {
     id: `c${i}`,
     name: `${SURNAMES[i % SURNAMES.length]}${WORDS[Math.floor(i / SURNAMES.length) % WORDS.length]}${i >= 200 ? i % 7 : ''}`,
     phone: `139${String(i).padStart(8, '0')}`,
+    createdAt: 1,
   }))
 }
 

@@ -37,7 +37,7 @@ describe('name searches of the screens', () => {
   it('customer field, product suggestions and picker rank the name as text before pinyin', async () => {
     await loadPinyin()
     const { c } = await openComposer({
-      customers: [{ id: 'c1', name: '老陈记', phone: '' }, { id: 'c2', name: '陈记', phone: '13900001111' }, { id: 'c3', name: 'CJ 批发', phone: '' }],
+      customers: [{ id: 'c1', name: '老陈记', phone: '', createdAt: 1 }, { id: 'c2', name: '陈记', phone: '13900001111', createdAt: 1 }, { id: 'c3', name: 'CJ 批发', phone: '', createdAt: 1 }],
       products: [product({ name: '长江啤酒' }), product({ name: 'cj 矿泉水' }), product({ name: '白糖' })],
       orders: [bill('陈记', 1_000, [['长江啤酒', 1, '箱', 50]])],
     })
@@ -61,6 +61,6 @@ describe('name searches of the screens', () => {
     const index = buildPriceIndex(orders)
     expect(priceResults(index, [], 'cq', 'kkkl').map((r) => r.title)).toEqual(['可口可乐'])
     expect(priceResults(index, [], 'zhongqing', 'bt')).toEqual([])
-    expect(customerSuggestions([{ id: '1', name: '重庆老王', phone: '' }], 'cqlw').map((x) => x.name)).toEqual(['重庆老王'])
+    expect(customerSuggestions([{ id: '1', name: '重庆老王', phone: '', createdAt: 1 }], 'cqlw').map((x) => x.name)).toEqual(['重庆老王'])
   })
 })

@@ -1,6 +1,7 @@
 import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
+import { inPeriod, type ListPeriod } from './list-period'
 
 export const WALK_IN = '散客'
 export const LIST_LIMIT = 40
@@ -56,6 +57,8 @@ export interface ListFilter {
   onlyUnsent: boolean
   featDebt: boolean
   featShareMark: boolean
+  /** Only the bills of this day or month. */
+  period?: ListPeriod | null
 }
 
 export function normalizedKey(searchKey: string): string {
@@ -66,12 +69,13 @@ export function filterOrders(index: IndexedOrder[], f: ListFilter): IndexedOrder
   const key = normalizedKey(f.searchKey)
   const unpaid = f.featDebt && f.onlyUnpaid
   const unsent = f.featShareMark && f.onlyUnsent
-  if (!key && !unpaid && !unsent) return index
+  const period = f.period ?? null
+  if (!key && !unpaid && !unsent && !period) return index
   const q = nameQuery(key)
   // Each distinct name is matched once per search, however many bills carry it.
   const byName = q && pinyinReady() ? idMatcher(q) : null
   return index.filter(
-    (e) => (!key || e.hit.includes(key) || (byName !== null && e.names.some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)),
+    (e) => (!key || e.hit.includes(key) || (byName !== null && e.names.some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)) && inPeriod(e.time, period),
   )
 }
 

@@ -46,6 +46,7 @@ import {
   type OweSummary,
 } from './order-list'
 import { SwipeRows } from './swipe'
+import { takeListPeriod, type ListPeriod } from './list-period'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { markPaidState, oldBills, shareMarksToChange, writeOff } from './batch'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
@@ -128,6 +129,8 @@ export class OrdersScreen extends BatchSelection {
   sortMode: 'time' | 'customer' = 'time'
   expandedCust = ''
   listLimit = LIST_LIMIT
+  /** The day or month picked on the dashboard's chart; null: every bill. */
+  period: ListPeriod | null = null
   custPage = CUST_PAGE
   custOrderLimit = CUST_ORDER_LIMIT
   onlyUnpaid = false
@@ -166,6 +169,8 @@ export class OrdersScreen extends BatchSelection {
     this.featDashboard = f.dashboard
     this.featExport = f.export
     this.featShareMark = f.shareMark
+    const period = takeListPeriod()
+    if (period) this.showPeriod(period)
     this.reload()
     const pending = takePendingExcel()
     if (pending) {
@@ -221,10 +226,11 @@ export class OrdersScreen extends BatchSelection {
       onlyUnsent: this.onlyUnsent,
       featDebt: this.featDebt,
       featShareMark: this.featShareMark,
+      period: this.period,
     }
     const d = this.derived()
     // The pinyin dictionary arriving widens every search: the kept results start afresh.
-    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}|${pinyinGeneration()}`
+    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}|${pinyinGeneration()}|${f.period ? `${f.period.start}-${f.period.end}` : ''}`
     if (d.filtersOf !== index || d.filtersMode !== mode) {
       d.filters = new Map()
       d.filtersOf = index
@@ -248,7 +254,7 @@ export class OrdersScreen extends BatchSelection {
     const d = this.derived()
     const key = JSON.stringify([
       this.searchKey, this.sortMode, this.expandedCust, this.listLimit, this.custPage, this.custOrderLimit,
-      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000), pinyinGeneration(),
+      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000), pinyinGeneration(), this.period,
     ])
     if (d.view && d.viewOf === this.orders && d.viewKey === key) return d.view
     // Frozen like the book: a reactive wrapper hands it out as it is, not as a tree of proxies
@@ -311,6 +317,20 @@ export class OrdersScreen extends BatchSelection {
     this.listLimit = LIST_LIMIT
     this.custPage = CUST_PAGE
     this.custOrderLimit = CUST_ORDER_LIMIT
+  }
+
+  /** Narrows the list to a period as a fresh look: no search, by time. */
+  showPeriod(p: ListPeriod): void {
+    this.period = p
+    this.searchKey = ''
+    this.sortMode = 'time'
+    this.expandedCust = ''
+    this.resetLimits()
+  }
+
+  clearPeriod(): void {
+    this.period = null
+    this.resetLimits()
   }
 
   setSearchKey(key: string): void {
