@@ -7,6 +7,7 @@ import { fingerprint } from './fingerprint'
 import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
+import { keepConflicts } from './conflicts'
 import { now } from './pacing'
 import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
@@ -194,6 +195,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     memberRefund,
   }
   updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
+  keepConflicts(merged.conflicts, now())
   try {
     markBackedUp()
   } catch {
