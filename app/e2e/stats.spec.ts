@@ -105,6 +105,7 @@ test('the sales chart: 30 days and 12 months of the known book; a tapped day or 
   await expect(page).toHaveURL(/#\/pages\/orders\/orders$/)
   await expect(page.getByTestId('period-chip')).toContainText('只看 3月20日 的账单')
   await expect(page.getByTestId('order-row')).toHaveCount(2)
+  await page.screenshot({ path: `${SHOTS}/orders-period.png` })
   await page.getByRole('button', { name: '显示全部' }).tap()
   await expect(page.getByTestId('period-chip')).toHaveCount(0)
   await expect(page.getByTestId('order-row')).toHaveCount(6)
@@ -122,6 +123,16 @@ test('an empty book shows only the empty card', async ({ page }) => {
   await page.goto('/#/pages/stats/stats')
   await expect(page.getByTestId('stats-empty')).toHaveText('还没有账单数据，开几单后再来看吧')
   await expect(page.getByRole('region')).toHaveCount(0)
+})
+
+test('looks: the chart by month at 360 px in large font', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 })
+  await seed(page, BOOK, { qv_font_size: 'large' })
+  await page.goto('/#/pages/stats/stats')
+  const chart = page.getByTestId('sales-chart')
+  await chart.getByRole('tab', { name: '近12个月' }).tap()
+  await chart.scrollIntoViewIfNeeded()
+  await chart.screenshot({ path: `${SHOTS}/stats-chart-360-large.png` })
 })
 
 for (const theme of ['default', 'dark']) {
