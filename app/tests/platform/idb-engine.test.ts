@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import 'fake-indexeddb/auto'
-import { IdbKv, openBookDb } from '@/platform/web/idb/engine'
+import { IdbKv } from '@/platform/web/idb/engine'
+import { openBookDb } from '@/platform/web/idb/schema'
 
 const bill = (id: string, extra: Record<string, unknown> = {}) => ({ id, amount: 1, items: [], ...extra })
 

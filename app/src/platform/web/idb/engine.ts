@@ -1,6 +1,7 @@
-import { openDB, type IDBPDatabase } from 'idb'
+import { ALL_STORES, isColdKey, KV_STORE, openBookDb, ROW_STORES, type Db } from './schema'
 import type { KeyValueStore, KvInfo, KvWrite, StorageSpace } from '../../kv'
 import { compareRowKeys, diffRows, type RowKey, type RowList } from './row-diff'
+import { migrateFromLocalStorage, type MigrationReport } from './migrate'
 
 /**
  * The book in IndexedDB: bills, products and customers one record per row (so a save writes the
@@ -11,25 +12,9 @@ import { compareRowKeys, diffRows, type RowKey, type RowList } from './row-diff'
  * BroadcastChannel and read the rows it names.
  */
 
-export const DB_NAME = 'buning'
-const DB_VERSION = 1
-/** Keys of the lists stored one record per row, and their object stores. */
-export const ROW_STORES: Readonly<Record<string, string>> = Object.freeze({
-  qv_orders: 'orders',
-  qv_products: 'products',
-  qv_customers: 'customers',
-})
 const ORDERS = 'qv_orders'
-export const KV_STORE = 'kv'
-export const META_STORE = 'meta'
-const ALL_STORES = [KV_STORE, META_STORE, ...Object.values(ROW_STORES)]
 const CHANNEL = 'buning-ledger'
 const ORDERS_CHUNK = 4000
-
-/** Keys too big to keep in memory (whole copies of the book); read with `read`. */
-export function isColdKey(key: string): boolean {
-  return key.startsWith('qv_snap_') || key.startsWith('snap-')
-}
 
 interface RowChange {
   put: RowKey[]
@@ -59,16 +44,8 @@ export interface IdbKvOptions {
   channel?: ChannelLike | null
   /** The browser's storage manager, for the gauge and persistence (absent in some engines). */
   storageManager?: StorageManager | null
-}
-
-type Db = IDBPDatabase
-
-export function openBookDb(name = DB_NAME): Promise<Db> {
-  return openDB(name, DB_VERSION, {
-    upgrade(db) {
-      for (const s of ALL_STORES) if (!db.objectStoreNames.contains(s)) db.createObjectStore(s)
-    },
-  })
+  /** A book kept in localStorage by the previous build, moved in on the first start. */
+  legacy?: Storage | null
 }
 
 function abortQuietly(tx: { abort(): void }): void {
@@ -106,6 +83,9 @@ export class IdbKv implements KeyValueStore {
   private ordersReady = false
   private early: CommitMessage[] = []
   private space: StorageSpace | null = null
+  private legacy: Storage | null = null
+  /** What the start did with a localStorage book. */
+  lastMigration: MigrationReport | null = null
   /** Resolves when every bill is in memory. */
   readonly ordersLoaded: Promise<void>
 
@@ -129,6 +109,8 @@ export class IdbKv implements KeyValueStore {
           ? navigator.storage
           : null
     const engine = new IdbKv(db, channel, manager)
+    engine.legacy = opts.legacy ?? null
+    if (engine.legacy) engine.lastMigration = await migrateFromLocalStorage(db, engine.legacy)
     await engine.loadSmall()
     ;(engine as { ordersLoaded: Promise<void> }).ordersLoaded = engine.loadOrders()
     channel?.addEventListener('message', (e) => engine.onMessage(e.data as CommitMessage))
@@ -245,6 +227,15 @@ export class IdbKv implements KeyValueStore {
     }
   }
 
+  private persistAsked = false
+
+  /** With the first bill saved the book is worth keeping: ask the browser not to evict it. */
+  private askToKeepOnce(): void {
+    if (this.persistAsked) return
+    this.persistAsked = true
+    void this.persisted().then((p) => (p === false ? this.persist() : p))
+  }
+
   async persisted(): Promise<boolean | null> {
     if (!this.manager || typeof this.manager.persisted !== 'function') return null
     try {
@@ -352,6 +343,7 @@ export class IdbKv implements KeyValueStore {
         this.pending.splice(this.pending.indexOf(me), 1)
         this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
         void this.refreshSpace()
+        if (rowOps.get(ORDERS)?.put.length) this.askToKeepOnce()
       },
       (err: unknown) => {
         const at = this.pending.indexOf(me)
@@ -437,6 +429,38 @@ export class IdbKv implements KeyValueStore {
       changed.push(key)
     }
     for (const k of changed) for (const l of this.listeners) l(k)
+  }
+
+  /**
+   * A window still running the previous build wrote the old localStorage keys: take over what it
+   * wrote (nothing is lost) and read those keys again.
+   */
+  async catchUpLegacy(): Promise<string[]> {
+    if (!this.legacy) return []
+    const run = this.chain.then(async () => {
+      const report = await migrateFromLocalStorage(this.db, this.legacy as Storage)
+      for (const key of report.caughtUp) await this.reload(key)
+      return report.caughtUp
+    })
+    this.chain = run.catch(() => {})
+    const keys = await run
+    for (const k of keys) for (const l of this.listeners) l(k)
+    return keys
+  }
+
+  private async reload(key: string): Promise<void> {
+    const store = ROW_STORES[key]
+    if (!store) {
+      const v = await this.db.get(KV_STORE, key)
+      if (v === undefined) this.kv.delete(key)
+      else if (!isColdKey(key)) this.kv.set(key, v)
+      return
+    }
+    if (key === ORDERS && !this.ordersReady) return
+    const tx = this.db.transaction(store, 'readonly')
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+    await tx.done
+    this.rows.set(key, this.validRows(keys as RowKey[], values))
   }
 
   close(): void {
