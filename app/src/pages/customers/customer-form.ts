@@ -38,8 +38,11 @@ export class CustomerForm {
     const phone = this.phone.trim()
     const address = this.address.trim()
     const list = loadCustomers()
-    const existing = this.id ? list.find((c) => c.id === this.id) : undefined
-    if (existing) Object.assign(existing, { name, phone, address })
+    const at = this.id ? list.findIndex((c) => c.id === this.id) : -1
+    const existing = at >= 0
+    // A copy in place of the stored record: the store hands out its cached records, and a
+    // refused write must leave them as they were.
+    if (existing) list[at] = { ...list[at], name, phone, address }
     else list.unshift({ id: newId(), name, phone, address, createdAt: platform().timers.now() })
     if (!saveCustomers(list)) {
       ui.toast({ title: STORAGE_FULL, icon: 'none' })
