@@ -11,7 +11,7 @@ import { loadPinyin, resetStoreState, type Customer, type Order, type Product } 
 import { OrderIndex } from '../src/pages/index/order-index'
 import { custSuggest, nameMatches, type SuggestContext } from '../src/pages/index/suggest'
 import { filterOrders, groupByMonth, indexOrders, pageMonths, LIST_LIMIT } from '../src/pages/orders/order-list'
-import { measure, type BenchModule, type BenchRow } from './lib'
+import { benchProducts, measure, type BenchModule, type BenchRow } from './lib'
 
 const SURNAMES = '陈张王李赵刘杨黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕苏卢蒋蔡贾丁魏薛叶阎余潘杜戴夏钟汪田任姜范方石姚谭廖邹熊金陆郝孔白崔康毛邱秦江史顾侯邵孟龙万段漕钱汤尹黎易常武乔贺赖龚文'
 const WORDS = ['记', '商行', '超市', '批发', '老板', '便利店', '小卖部', '餐馆', '食品', '粮油', '酒水', '重庆', '长沙', '行']
@@ -29,16 +29,7 @@ function customers(n: number): Customer[] {
 }
 
 function products(n: number): Product[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `p${i}`,
-    name: `${GOODS[i % GOODS.length]}${SIZES[Math.floor(i / GOODS.length) % SIZES.length]}${Math.floor(i / 200) || ''}`,
-    price: 3 + (i % 40),
-    cost: 1,
-    unit: UNITS[i % UNITS.length],
-    stock: 100,
-    extra: {},
-    createdAt: 1,
-  }))
+  return benchProducts(n, (i) => `${GOODS[i % GOODS.length]}${SIZES[Math.floor(i / GOODS.length) % SIZES.length]}${Math.floor(i / 200) || ''}`, UNITS, 1)
 }
 
 function book(n: number, cat: Product[], people: Customer[], now: number): Order[] {
