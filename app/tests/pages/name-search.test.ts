@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { effect, reactive } from 'vue'
-import { loadPinyin, saveOrders } from '@/common'
+import { loadPinyin, saveCustomers, saveOrders, saveProducts } from '@/common'
+import { ProductsScreen } from '@/pages/products/products-screen'
+import { CustomerListScreen } from '@/pages/customers/customer-list'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { priceResults, buildPriceIndex, customerSuggestions } from '@/pages/orders/price-lookup'
-import { freshStore, item, order } from '../common/fixture'
+import { freshStore, item, order, product as stored } from '../common/fixture'
 import { bill, openComposer, product } from './index/fixture'
 
 /** The screens' name searches, before and after the pinyin dictionary arrives. */
@@ -62,5 +64,27 @@ describe('name searches of the screens', () => {
     expect(priceResults(index, [], 'cq', 'kkkl').map((r) => r.title)).toEqual(['可口可乐'])
     expect(priceResults(index, [], 'zhongqing', 'bt')).toEqual([])
     expect(customerSuggestions([{ id: '1', name: '重庆老王', phone: '', createdAt: 1 }], 'cqlw').map((x) => x.name)).toEqual(['重庆老王'])
+  })
+
+  it('the products screen keeps its order with text matches first; the customer list finds by initials', async () => {
+    await loadPinyin()
+    freshStore()
+    saveProducts([
+      stored({ id: 'a', name: '可乐', createdAt: 3 }),
+      stored({ id: 'b', name: '快乐水', createdAt: 2 }),
+      stored({ id: 'c', name: 'kl 饮料', createdAt: 1 }),
+      stored({ id: 'd', name: '矿泉水', createdAt: 4 }),
+    ])
+    const p = new ProductsScreen()
+    p.reload()
+    p.setSearch('KL')
+    expect(p.passing.map((x) => x.name)).toEqual(['kl 饮料', '可乐', '快乐水'])
+    saveCustomers([{ id: '1', name: '张三商行', phone: '', createdAt: 1 }, { id: '2', name: '李四', phone: '13800000000', createdAt: 1 }])
+    const c = new CustomerListScreen()
+    c.onShow()
+    c.searchKey = 'zssh'
+    expect(c.filtered.map((x) => x.name)).toEqual(['张三商行'])
+    c.searchKey = '0000'
+    expect(c.filtered.map((x) => x.name)).toEqual(['李四'])
   })
 })
