@@ -16,8 +16,8 @@ export interface IndexedOrder {
   time: number
   unpaid: number
   lines: string[]
-  /** Customer and line names as name numbers, for the pinyin search. */
-  names: number[]
+  /** Customer and line names as name numbers, for the pinyin search; made by its first use. */
+  names?: number[]
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -46,9 +46,16 @@ export function indexOrders(orders: Order[]): IndexedOrder[] {
     const lines = items.map(lineEntry)
     const time = timeOf(order)
     const hit = [String(order.customerName ?? '').toLowerCase(), String(order.no ?? '').toLowerCase(), ...lines].join('\n')
-    const names = [nameId(order.customerName), ...items.map((it) => nameId(it?.name))]
-    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines, names }
+    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
   })
+}
+
+function namesOf(e: IndexedOrder): number[] {
+  if (!e.names) {
+    const items = Array.isArray(e.order.items) ? e.order.items : []
+    e.names = [nameId(e.order.customerName), ...items.map((it) => nameId(it?.name))]
+  }
+  return e.names
 }
 
 export interface ListFilter {
@@ -75,7 +82,7 @@ export function filterOrders(index: IndexedOrder[], f: ListFilter): IndexedOrder
   // Each distinct name is matched once per search, however many bills carry it.
   const byName = q && pinyinReady() ? idMatcher(q) : null
   return index.filter(
-    (e) => (!key || e.hit.includes(key) || (byName !== null && e.names.some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)) && inPeriod(e.time, period),
+    (e) => (!key || e.hit.includes(key) || (byName !== null && namesOf(e).some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)) && inPeriod(e.time, period),
   )
 }
 
