@@ -8,8 +8,8 @@
 import { installNodePlatform } from '../src/platform/node'
 import { realTimers } from '../src/platform/node/clock'
 import { loadPinyin, resetStoreState, type Customer, type Order, type Product } from '../src/common'
-import { OrderIndex } from '../src/pages/index/order-index'
-import { custSuggest, nameMatches, type SuggestContext } from '../src/pages/index/suggest'
+import { OrderIndex } from '../src/ledger/order-index'
+import { custSuggest, nameMatches, type SuggestContext } from '../src/ledger/suggest'
 import { filterOrders, groupByMonth, indexOrders, pageMonths, LIST_LIMIT } from '../src/pages/orders/order-list'
 import { benchProducts, measure, type BenchModule, type BenchRow } from './lib'
 

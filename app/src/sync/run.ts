@@ -179,8 +179,9 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   const { pushed, reached } = entries.length ? await pushWithCheckpoints(client, coll, entries, fps, owner, onProgress) : { pushed: 0, reached: null }
 
   backupCfg('同步前')
-  const written = keepChangesMadeDuring(local, readSnapshot(), next)
-  if (!applySnapshot(written)) {
+  let written: Snapshot = next
+  const stored = await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), next)))
+  if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
     if (reached) updateSyncMeta({ fp: reached })
@@ -246,8 +247,8 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   backupCfg('云端恢复前')
   // A bill stored while the cloud copy was coming in is in no snapshot: it stays, and goes up
   // with the next run.
-  const written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot)
-  if (!applySnapshot(written)) throw new SyncError(STORE_FULL)
+  let written: Snapshot = merged.snapshot
+  if (!(await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot))))) throw new SyncError(STORE_FULL)
   updateSyncMeta({ fp: merged.fp, lastSyncAt: now() })
   return { orders: written.orders.length, products: written.products.length, customers: written.customers.length, safetyId }
 }
