@@ -195,3 +195,23 @@ export async function markBillShared(id: string, at?: number): Promise<boolean> 
 export function markBillsShared(ids: readonly string[], mark: boolean, at?: number): Promise<number | null> {
   return commitLedger(() => markSharedMany(ids, mark, at), { changed: (n) => n > 0 })
 }
+
+/**
+ * Puts another phone's version of a bill in place of the stored one, as a sync takes a bill
+ * changed on one side only: the record as it is, with no stock or point effects of its own
+ * (those travel with the product and customer records). 'missing' when the bill is gone here.
+ */
+export async function takeBillVersion(next: Order): Promise<'ok' | 'missing' | null> {
+  let missing = false
+  const done = await commitLedger(() => {
+    const list = loadOrders()
+    const i = list.findIndex((o) => o.id === next.id)
+    if (i < 0) {
+      missing = true
+      return null
+    }
+    list[i] = next
+    return saveOrders(list) ? true : null
+  })
+  return done ? 'ok' : missing ? 'missing' : null
+}

@@ -1,4 +1,5 @@
-import { formatDateTime, formatMoney, loadOrders, paidOf, saveOrders, shortNum } from '@/common'
+import { formatDateTime, formatMoney, loadOrders, paidOf, shortNum } from '@/common'
+import { takeBillVersion } from '@/ledger/bills'
 import type { Order, OrderItem } from '@/common/types'
 import { readDirect, writeDirect } from './direct-store'
 import { fingerprint } from './fingerprint'
@@ -77,18 +78,18 @@ export function dismissConflict(id: string): boolean {
 export type TakeOutcome = { ok: true } | { ok: false; message: string }
 
 /**
- * This phone takes the other version of a bill: the record replaces its own in place, as a sync
- * takes a bill changed on one side only (stock and points travel with the product and customer
- * records, not with the bill). Nothing changes when the storage refuses.
+ * This phone takes the other version of a bill through the ledger (see `takeBillVersion`).
+ * Nothing changes when the storage refuses; the entry goes once the bill is stored.
  */
-export function takeOtherVersion(id: string): TakeOutcome {
+export async function takeOtherVersion(id: string): Promise<TakeOutcome> {
   const entry = loadKeptConflicts().find((c) => c.id === id)
   if (!entry) return { ok: false, message: '这条已经处理过了' }
-  const list = loadOrders()
-  const i = list.findIndex((o) => o.id === id)
-  if (i < 0) return { ok: false, message: '本机已经没有这张单了' }
-  list[i] = entry.theirs
-  if (!saveOrders(list)) return { ok: false, message: '存储空间不足，没能换成另一台的版本，本机账单保持原样' }
+  const done = await takeBillVersion(entry.theirs)
+  if (done === 'missing') {
+    dismissConflict(id)
+    return { ok: false, message: '本机已经没有这张单了' }
+  }
+  if (!done) return { ok: false, message: '存储空间不足，没能换成另一台的版本，本机账单保持原样' }
   dismissConflict(id)
   return { ok: true }
 }

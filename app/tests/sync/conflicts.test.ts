@@ -37,7 +37,7 @@ describe('bills edited on both phones', () => {
     expect(v.entry.theirs).toMatchObject({ id: 'o1', note: '乙改的', amount: 20 })
     expect(billDiff(v.mine, v.entry.theirs).filter((d) => d.changed).map((d) => d.label)).toEqual(['金额', '已收', '备注'])
 
-    expect(takeOtherVersion('o1')).toEqual({ ok: true })
+    expect(await takeOtherVersion('o1')).toEqual({ ok: true })
     expect(noteOf('o1')).toBe('乙改的')
     expect(pendingConflicts()).toEqual([])
     expect((await runSync()).conflicts).toEqual([])
@@ -61,13 +61,13 @@ describe('bills edited on both phones', () => {
     expect(pendingConflicts().map((v) => [v.entry.id, v.entry.theirs.note])).toEqual([['x', '新']])
   })
 
-  it('a refused write leaves the bill and the entry as they were', () => {
+  it('a refused write leaves the bill and the entry as they were', async () => {
     const dev = makeDevice()
     dev.use()
     saveOrders([bill('x', { note: '本机' })])
     keepConflicts([{ kind: 'order', id: 'x', remote: bill('x', { note: '另一台' }) }], 1)
     dev.kv.failWrites = true
-    const r = takeOtherVersion('x')
+    const r = await takeOtherVersion('x')
     dev.kv.failWrites = false
     expect(r.ok).toBe(false)
     expect(noteOf('x')).toBe('本机')

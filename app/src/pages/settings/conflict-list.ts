@@ -15,6 +15,8 @@ export interface ConflictCard {
 export class ConflictList {
   show = false
   cards: ConflictCard[] = []
+  /** While a version is being stored: the buttons wait, so a second tap does not store it twice. */
+  taking = false
 
   /** `sync` runs after a version was taken, so the other phone gets it back too. */
   constructor(private readonly sync: () => Promise<void>) {}
@@ -43,7 +45,14 @@ export class ConflictList {
   }
 
   async takeTheirs(id: string): Promise<void> {
-    const r = takeOtherVersion(id)
+    if (this.taking) return
+    this.taking = true
+    let r: Awaited<ReturnType<typeof takeOtherVersion>>
+    try {
+      r = await takeOtherVersion(id)
+    } finally {
+      this.taking = false
+    }
     this.refresh()
     if (!r.ok) {
       platform().ui.toast({ title: r.message, icon: 'none' })
