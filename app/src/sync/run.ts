@@ -9,7 +9,7 @@ import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { keepConflicts } from './conflicts'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
+import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -180,7 +180,12 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
 
   backupCfg('同步前')
   let written: Snapshot = next
-  const stored = await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), next)))
+  let fpAfter = third.fp
+  const stored = await applySnapshot(() => {
+    const current = readSnapshot()
+    fpAfter = rebaseEditsMadeDuring(local, current, next, third.fp)
+    return (written = keepChangesMadeDuring(local, current, next))
+  })
   if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
@@ -195,7 +200,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     orders: written.orders.length,
     memberRefund,
   }
-  updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
+  updateSyncMeta({ fp: fpAfter, lastSyncAt: now(), lastResult })
   keepConflicts(merged.conflicts, now())
   try {
     markBackedUp()
