@@ -51,6 +51,8 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(router)
   app.mount('#app')
+  // The bills are read once the first screen has painted, so it can take typing at once.
+  void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => book.loadBills(), 0)))
 
   // The pinyin dictionary of the name searches comes after the first paint, off the entry
   // screen's budget; searches match names as text until it is there and widen by themselves.

@@ -1,4 +1,4 @@
-import { featureSwitches, getFontSize, isWeightUnit, loadOrders, round2, timeOf, unpaidOf } from '@/common'
+import { featureSwitches, getFontSize, isLedgerLoaded, isWeightUnit, loadOrders, round2, timeOf, unpaidOf, whenLedgerLoaded } from '@/common'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 import { addBill, billFigures, emptyTally, finish, type PeriodFigures } from './period-tally'
@@ -77,12 +77,19 @@ export class StatsScreen {
   featDebt = true
   featCost = true
   isLargeFont = false
+  /** The bills are still being read at launch: the figures would read as nothing sold. */
+  loading = false
 
   onShow(): void {
     this.isLargeFont = getFontSize() === 'large'
     const f = featureSwitches()
     this.featDebt = f.debt
     this.featCost = f.cost
+    this.loading = !isLedgerLoaded()
+    if (this.loading) {
+      void whenLedgerLoaded().then(() => this.onShow())
+      return
+    }
     const orders = loadOrders()
     this.figures = dashboardFigures(orders)
     this.series = salesSeries(orders)
