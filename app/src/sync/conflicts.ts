@@ -85,11 +85,11 @@ export async function takeOtherVersion(id: string): Promise<TakeOutcome> {
   const entry = loadKeptConflicts().find((c) => c.id === id)
   if (!entry) return { ok: false, message: '这条已经处理过了' }
   const done = await takeBillVersion(entry.theirs)
-  if (done === 'missing') {
+  if (!done.ok && done.reason === 'missing') {
     dismissConflict(id)
     return { ok: false, message: '本机已经没有这张单了' }
   }
-  if (!done) return { ok: false, message: '存储空间不足，没能换成另一台的版本，本机账单保持原样' }
+  if (!done.ok) return { ok: false, message: '存储空间不足，没能换成另一台的版本，本机账单保持原样' }
   dismissConflict(id)
   return { ok: true }
 }

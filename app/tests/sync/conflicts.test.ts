@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loadOrders, saveOrders } from '@/common'
 import { KEPT_LIMIT, keepConflicts, loadKeptConflicts, pendingConflicts, runSync, takeOtherVersion, billDiff } from '@/sync'
-import { fastSleeper, makeDevice } from './helpers'
-import { accountDevices, bill } from './pair'
-import { startServer, type TestServer } from './server'
+import { makeDevice } from './helpers'
+import { accountDevices, bill, serverForFile } from './pair'
 
-let server: TestServer
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.dispose()
-})
-beforeEach(() => {
-  fastSleeper()
-})
+const server = serverForFile()
 
 const noteOf = (id: string) => loadOrders().find((o) => o.id === id)?.note
 
 describe('bills edited on both phones', () => {
   it('keeps the other version; taking it and syncing puts it on both phones', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders([bill('o1'), bill('o2')])
     await runSync()
