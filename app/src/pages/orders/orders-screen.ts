@@ -1,6 +1,8 @@
 import {
   featureSwitches,
   formatMoney,
+  isLedgerLoaded,
+  whenLedgerLoaded,
   getFontSize,
   loadCustomCols,
   loadCustomers,
@@ -115,6 +117,8 @@ function frozen<T>(list: T[]): T[] {
  */
 export class OrdersScreen extends BatchSelection {
   orders: Order[] = []
+  /** True while the bills are still being read at launch: the list is not the book yet. */
+  loading = false
   customers: Customer[] = []
   products: Product[] = []
   searchKey = ''
@@ -162,6 +166,13 @@ export class OrdersScreen extends BatchSelection {
     this.featExport = f.export
     this.featShareMark = f.shareMark
     this.reload()
+    if (!isLedgerLoaded()) {
+      // Opened right at launch on a big book: say so rather than show an empty or partial list.
+      this.loading = true
+      await whenLedgerLoaded()
+      this.loading = false
+      this.reload()
+    }
     const pending = takePendingExcel()
     if (pending) {
       if (await importPendingSpreadsheet(pending)) this.reload()
@@ -278,6 +289,7 @@ export class OrdersScreen extends BatchSelection {
   }
 
   get emptyText(): string {
+    if (this.loading) return '账单加载中…'
     if (this.view.total > 0) return ''
     return this.orders.length ? '没有匹配的账单' : '还没有账单，去「开单」创建第一张吧'
   }

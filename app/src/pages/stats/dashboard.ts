@@ -1,4 +1,4 @@
-import { featureSwitches, getFontSize, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf } from '@/common'
+import { featureSwitches, getFontSize, isLedgerLoaded, whenLedgerLoaded, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf } from '@/common'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 
@@ -99,12 +99,22 @@ export class StatsScreen {
   featDebt = true
   featCost = true
   isLargeFont = false
+  /** True while the bills are still being read at launch: the figures would be those of none. */
+  loading = false
 
   onShow(): void {
     this.isLargeFont = getFontSize() === 'large'
     const f = featureSwitches()
     this.featDebt = f.debt
     this.featCost = f.cost
+    this.loading = !isLedgerLoaded()
+    if (this.loading) {
+      void whenLedgerLoaded().then(() => {
+        this.loading = false
+        this.figures = dashboardFigures()
+      })
+      return
+    }
     this.figures = dashboardFigures()
   }
 
