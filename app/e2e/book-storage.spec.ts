@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { realisticBook, type Book } from '../tests/support/book'
-import { appOpened, billCount, SETTLED, seedBook } from './support/big-book'
+import { appOpened, billCount, SETTLED, seedBook, typeBill } from './support/big-book'
 import { fillStorage, stored } from './support/store'
 
 /**
@@ -33,16 +33,6 @@ async function phoneWith(context: BrowserContext, book: Book): Promise<Page> {
   await page.reload()
   await appOpened(page)
   return page
-}
-
-/** Types a bill for `customer` with one picked product (so stock and points move). */
-async function typeBill(page: Page, customer: string, qty: number) {
-  await page.getByTestId('customer-input').fill(customer)
-  // Done with the customer: its suggestions close.
-  await page.getByTestId('customer-input').blur()
-  await page.getByRole('button', { name: '选商品' }).tap()
-  await page.getByTestId('picker-item').filter({ hasText: '雪碧500ml' }).first().tap()
-  await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '数量' }).fill(String(qty))
 }
 
 /**

@@ -60,3 +60,13 @@ export async function billCount(page: Page): Promise<number> {
     return (s.readKey('qv_orders', []) as unknown[]).length
   })
 }
+
+/** Types a bill on the entry screen for `customer`, one picked product (so its stock moves) × qty. */
+export async function typeBill(page: Page, customer: string, qty: number): Promise<void> {
+  await page.getByTestId('customer-input').fill(customer)
+  // Done with the customer: its suggestions close.
+  await page.getByTestId('customer-input').blur()
+  await page.getByRole('button', { name: '选商品' }).tap()
+  await page.getByTestId('picker-item').filter({ hasText: '雪碧500ml' }).first().tap()
+  await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '数量' }).fill(String(qty))
+}
