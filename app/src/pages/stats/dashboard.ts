@@ -1,4 +1,4 @@
-import { featureSwitches, getFontSize, isLedgerLoaded, whenLedgerLoaded, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf } from '@/common'
+import { featureSwitches, getFontSize, isLedgerLoaded, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf, whenLedgerLoaded } from '@/common'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 
@@ -99,7 +99,7 @@ export class StatsScreen {
   featDebt = true
   featCost = true
   isLargeFont = false
-  /** True while the bills are still being read at launch: the figures would be those of none. */
+  /** The bills are still being read at launch: the figures would read as nothing sold. */
   loading = false
 
   onShow(): void {
@@ -109,10 +109,7 @@ export class StatsScreen {
     this.featCost = f.cost
     this.loading = !isLedgerLoaded()
     if (this.loading) {
-      void whenLedgerLoaded().then(() => {
-        this.loading = false
-        this.figures = dashboardFigures()
-      })
+      void whenLedgerLoaded().then(() => this.onShow())
       return
     }
     this.figures = dashboardFigures()
