@@ -87,7 +87,7 @@ test.describe('a bill commit cut off by a crash', () => {
     test.setTimeout(90_000)
     let page = await phoneWith(context, realisticBook(300))
     const seen = new Set<string>()
-    for (const delay of [0, 20, 60, 150, 400]) {
+    for (const delay of [0, 20, 60, 150, 1500]) {
       const before = await ledger(page)
       await typeBill(page, '张三商行', 2)
       const cdp = await context.newCDPSession(page)
