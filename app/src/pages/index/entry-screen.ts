@@ -5,11 +5,13 @@ import {
   getGlassMotion,
   getScanFab,
   hasAgreed,
+  isLedgerLoaded,
   markIntroSeen,
   setAgreed,
   SPEC_COL_ID,
   SPEC_COL_NAME,
   UNIT_COL_NAME,
+  whenLedgerLoaded,
 } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common'
 import { platform, type TimerHandle } from '@/platform'
@@ -144,6 +146,8 @@ export class EntryScreen {
     this.noteH = noteHeight(this.c.note, this.isLargeFont)
     timers.setTimeout(() => {
       this.cloud.refresh()
+      // The backup reminder counts the bills, which a big book is still reading right after launch.
+      if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.cloud.refresh())
       this.tour.maybeStart()
     }, 0)
     return 'shown'
