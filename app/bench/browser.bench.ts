@@ -126,7 +126,8 @@ async function oneSize(browser: Browser, baseURL: string, n: number): Promise<Be
   const page = await context.newPage()
   await page.goto('/')
   const t0 = performance.now()
-  await seedBook(page, realisticBook(n))
+  // Dated up to an hour ago, so the bills saved here are the newest, as in a merchant's book.
+  await seedBook(page, realisticBook(n, 1, Date.now() - 3_600_000))
   const seedMs = performance.now() - t0
   await page.reload()
   const there = await billCount(page)

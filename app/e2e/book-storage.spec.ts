@@ -234,7 +234,7 @@ test.describe('moving a localStorage book of the previous build in', () => {
 
 test('a 20,000-bill book survives a reload and shows in 账单, the statements and the dashboard', async ({ page }) => {
   test.setTimeout(90_000)
-  const book = realisticBook(20_000)
+  const book = realisticBook(20_000, 1, Date.now() - 3_600_000)
   await page.goto('/')
   await seedBook(page, book)
   await page.goto('/#/pages/orders/orders')
