@@ -144,12 +144,15 @@ export class EntryScreen {
     this.featDebt = this.c.features.debt
     this.agreed = hasAgreed()
     this.noteH = noteHeight(this.c.note, this.isLargeFont)
-    timers.setTimeout(() => {
+    // The backup bar and the first-use tour both depend on whether the book holds bills: they
+    // wait for the bills when the screen comes up before those are loaded.
+    const afterShow = () => {
       this.cloud.refresh()
       // The backup reminder counts the bills, which a big book is still reading right after launch.
       if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.cloud.refresh())
       this.tour.maybeStart()
-    }, 0)
+    }
+    timers.setTimeout(() => (isLedgerLoaded() ? afterShow() : void whenLedgerLoaded().then(afterShow)), 0)
     return 'shown'
   }
 
