@@ -148,8 +148,6 @@ export class EntryScreen {
     // wait for the bills when the screen comes up before those are loaded.
     const afterShow = () => {
       this.cloud.refresh()
-      // The backup reminder counts the bills, which a big book is still reading right after launch.
-      if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.cloud.refresh())
       this.tour.maybeStart()
     }
     timers.setTimeout(() => (isLedgerLoaded() ? afterShow() : void whenLedgerLoaded().then(afterShow)), 0)
