@@ -35,10 +35,15 @@ async function putPairs(page: Page, store: string, pairs: [IDBValidKey, unknown]
 
 const rows = (list: readonly { id: string }[], first = 0): [IDBValidKey, unknown][] => list.map((r, i) => [[first + i, String(r.id)], r])
 
-/** Waits until the app in the page has opened its book. */
+/** Waits until the app in the page has opened its book and read every bill. */
 export async function appOpened(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { __buningStore?: unknown }).__buningStore, null, { timeout: 30_000 })
-  await page.evaluate(() => (window as unknown as { __buningStore: { ready(): Promise<void> } }).__buningStore.ready())
+  type Win = { __buningStore?: { ready(): Promise<void> }; __bookReady?: boolean }
+  await page.waitForFunction(() => !!(window as unknown as Win).__buningStore, null, { timeout: 30_000 })
+  await page.evaluate(() => {
+    const w = window as unknown as Win
+    void w.__buningStore?.ready().then(() => (w.__bookReady = true))
+  })
+  await page.waitForFunction(() => (window as unknown as Win).__bookReady === true, null, { timeout: 60_000 })
 }
 
 /** Replaces the stored book with `book` (and sets `kv`); the open app does not see it until a reload. */
