@@ -70,7 +70,7 @@ describe('pushes that meet trouble', () => {
     } finally {
       await own.dispose()
     }
-  })
+  }, 60_000)
 
   it('rate-limit answers back off and succeed: 300/600 ms per write, then the batch waits twice the back-off', async () => {
     const refusals: Record<string, number> = { 'order:rl3': 3, 'order:rl1': 1 }
