@@ -122,6 +122,9 @@ export class OrderIndex {
   // stats → unit → quantity → how often and when last
   private qtyHabit = new Map<ProductStat, Map<string, Map<number, QtySeen>>>()
   private priceEntries: PriceEntry[] = []
+  /** Time of the entry behind each exact and loose price key. */
+  private exactT = new Map<string, number>()
+  private looseT = new Map<string, number>()
   /** The 规格 column the price entries were read with. */
   private specCol = ''
 
@@ -183,7 +186,10 @@ export class OrderIndex {
     this.finish(list)
     const fresh = lastPriceIndex([order])
     const replaced = new Set(fresh.map((e) => e.key))
-    this.fillPrices(fresh.concat(this.priceEntries.filter((e) => !replaced.has(e.key))))
+    this.priceEntries = fresh.concat(this.priceEntries.filter((e) => !replaced.has(e.key)))
+    // Only the new bill's prices change: the maps take them in place of a rebuild from every entry.
+    if (!this.prices || this.specCol !== specColumn()) this.fillPrices(this.priceEntries)
+    else this.takePrices(fresh, true)
     return true
   }
 
@@ -289,13 +295,23 @@ export class OrderIndex {
   private fillPrices(entries: PriceEntry[]): void {
     this.priceEntries = entries
     this.specCol = specColumn()
-    const idx: PriceIndex = { exact: new Map(), loose: new Map(), exactRec: new Map(), looseRec: new Map() }
-    // The entries are per product id or typed name, so one name can have several: a line picked
-    // from the catalogue and an older one typed by hand. The latest sale of the name sets its
-    // price (ties: the first met), and price and record always come from the same entry, so the
-    // price offered is the one its "上次 {date}" label stands for.
-    const exactT = new Map<string, number>()
-    const looseT = new Map<string, number>()
+    this.prices = { exact: new Map(), loose: new Map(), exactRec: new Map(), looseRec: new Map() }
+    this.exactT = new Map()
+    this.looseT = new Map()
+    this.takePrices(entries, false)
+  }
+
+  /**
+   * Puts entries into the price maps. The entries are per product id or typed name, so one name
+   * can have several: a line picked from the catalogue and an older one typed by hand. The latest
+   * sale of the name sets its price (ties: the first met; `newest` entries win ties, being the
+   * bill just saved), and price and record always come from the same entry, so the price offered
+   * is the one its "上次 {date}" label stands for.
+   */
+  private takePrices(entries: readonly PriceEntry[], newest: boolean): void {
+    const idx = this.prices as PriceIndex
+    const exactT = this.exactT
+    const looseT = this.looseT
     for (const e of entries) {
       const n = String(e.productName ?? '').trim()
       if (!n) continue
@@ -305,18 +321,19 @@ export class OrderIndex {
       const lk = productKey(c, n)
       const price = num(e.price)
       const t = timeOf(e.time)
-      if (!(exactT.get(ek)! >= t)) {
+      const et = exactT.get(ek)
+      if (et === undefined || (newest ? t >= et : !(et >= t))) {
         exactT.set(ek, t)
         idx.exact.set(ek, price)
         idx.exactRec.set(ek, e)
       }
-      if (!(looseT.get(lk)! >= t)) {
+      const lt = looseT.get(lk)
+      if (lt === undefined || (newest ? t >= lt : !(lt >= t))) {
         looseT.set(lk, t)
         idx.loose.set(lk, price)
         idx.looseRec.set(lk, e)
       }
     }
-    this.prices = idx
   }
 
   statOf(customer: string, name: string): ProductStat | undefined {
