@@ -16,7 +16,7 @@ import {
   markBackedUp,
 } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common/types'
-import { platform } from '@/platform'
+import { isModuleLoadError, platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
@@ -70,8 +70,8 @@ export function buildBackupSheets(): SheetData[] {
   ]
 }
 
-export function buildBackupWorkbook(): { wbout: string; fileName: string } {
-  return { wbout: workbookBase64(buildBackupSheets()), fileName: `数据备份_${utcDateText()}.xlsx` }
+export async function buildBackupWorkbook(): Promise<{ wbout: string; fileName: string }> {
+  return { wbout: await workbookBase64(buildBackupSheets()), fileName: `数据备份_${utcDateText()}.xlsx` }
 }
 
 export interface BackupProduct {
@@ -252,10 +252,11 @@ export async function makeBackup(): Promise<boolean> {
   let built: { wbout: string; fileName: string }
   ui.showLoading('生成备份...', true)
   try {
-    built = buildBackupWorkbook()
-  } catch {
+    built = await buildBackupWorkbook()
+  } catch (err) {
     ui.hideLoading()
-    ui.toast({ title: '导出失败，请重试', icon: 'none' })
+    // A library that could not be fetched has said so already, in its own words.
+    if (!isModuleLoadError(err)) ui.toast({ title: '导出失败，请重试', icon: 'none' })
     return false
   }
   ui.hideLoading()
@@ -294,7 +295,7 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   }
   let data: BackupContents
   try {
-    data = readBackupWorkbook(platform().xlsx.read(file.data ?? ''))
+    data = readBackupWorkbook(await platform().xlsx.read(file.data ?? ''))
   } catch {
     ui.toast({ title: '文件解析失败', icon: 'none' })
     return null

@@ -1,11 +1,15 @@
-import QRCode from 'qrcode'
+import { onDemand } from './on-demand'
 import type { CodeFormat, DecodedCode, DecodeOptions, PixelImage, Point, QrMatrix } from './qr'
+
+// Only bill pictures, print and the layout preview draw codes; the encoder comes with them.
+const loadEncoder = onDemand(() => import('qrcode'))
 
 /** Product barcodes the scan flow turns into bill lines, plus our own bill codes. */
 export const READ_FORMATS = ['QRCode', 'EAN13', 'EAN8', 'UPCA', 'Code128'] as const
 
 /** QR code at level L with the whole text as one byte-mode (UTF-8) segment. */
-export function encodeQr(text: string): QrMatrix {
+export async function encodeQr(text: string): Promise<QrMatrix> {
+  const QRCode = (await loadEncoder()).default
   const bytes = new TextEncoder().encode(text)
   const code = QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' })
   const m = code.modules
