@@ -1,6 +1,4 @@
-import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { bearerOf } from './accounts.ts'
 import { DEFAULT_BODY_LIMIT, type ServerConfig } from './config.ts'
 import { HttpError } from './errors.ts'
@@ -9,6 +7,7 @@ import { authRoutes } from './routes/auth.ts'
 import { printRoutes } from './routes/print.ts'
 import { syncRoutes } from './routes/sync.ts'
 import { openStorage, type Storage } from './store/index.ts'
+import { webAppStatic } from './web/static.ts'
 
 export interface BuildOptions {
   /** Use this storage instead of opening one from the config (closed with the server). */
@@ -91,9 +90,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   syncRoutes(app, ctx)
   printRoutes(app, ctx)
 
-  if (config.webRoot && fs.existsSync(config.webRoot)) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'] })
-  }
+  await webAppStatic(app, { root: config.webRoot })
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {
