@@ -9,7 +9,8 @@ import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
 import { shellSupportHandle } from './shell/support'
-import { registerServiceWorker } from './platform/web/pwa'
+import { registerServiceWorker, watchForNewBuild } from './platform/web/pwa'
+import { offerNewBuild } from './shell/new-build'
 import { setMetricsSource, windowMetricsSource } from './documents/metrics'
 
 const router = makeRouter()
@@ -33,4 +34,8 @@ app.use(router)
 app.mount('#app')
 
 // Installable and offline: production builds only (the dev server's modules must not be cached).
-if (import.meta.env.PROD) void registerServiceWorker()
+// A newer build the worker has stored is offered in the update bar, never forced on the user.
+if (import.meta.env.PROD) {
+  void registerServiceWorker()
+  watchForNewBuild(window, offerNewBuild)
+}
