@@ -62,7 +62,7 @@ test.describe('inside the iOS shell', () => {
     await expect.poll(async () => (await requests(page)).find((r) => r.id === 'chrome')).toEqual({
       id: 'chrome',
       method: 'setChrome',
-      args: { color: '#2b85e4', bottom: '#ffffff', lightText: true },
+      args: { color: '#1a71cc', bottom: '#ffffff', lightText: true },
     })
 
     const outcome = await page.evaluate(async () => {
