@@ -1,4 +1,5 @@
 import { platform, type LifecycleListener } from '@/platform'
+import { noteExternalChange, syncAfterLedgerChanges } from '@/ledger/changes'
 import { hideBusyQuietly } from './busy'
 import { shellDeps } from './deps'
 import { logAppError } from './error-log'
@@ -6,6 +7,7 @@ import { startViewWatchdog } from './recovery'
 import { handleShared } from './shared'
 import { appState } from './state'
 import { checkUpdate } from './update-check'
+import { HOME_HINT_DELAY_MS, hintHomeScreenOnce } from './home-screen-hint'
 
 export { showBusy, hideBusy, hideBusyQuietly } from './busy'
 export { logAppError, readErrorLog } from './error-log'
@@ -101,10 +103,15 @@ export function launchApp(opts: LaunchOptions = {}): void {
   step(() => warmSyncClient())
   step(() => setupShareReceiver())
   step(() => {
-    const off = p.kv.onExternalChange((key) => deps.invalidateKeys(key === null ? undefined : key))
+    const off = p.kv.onExternalChange((key) => {
+      deps.invalidateKeys(key === null ? undefined : key)
+      noteExternalChange(key)
+    })
     if (typeof off === 'function') teardown.push(off)
   })
+  step(() => teardown.push(syncAfterLedgerChanges(() => deps.autoSync({ now: true }))))
   step(() => p.timers.setTimeout(() => step(() => checkUpdate()), UPDATE_CHECK_DELAY_MS))
+  step(() => p.timers.setTimeout(() => step(() => hintHomeScreenOnce()), HOME_HINT_DELAY_MS))
   step(() => {
     const listener: LifecycleListener = { show: onShow, hide: onHide, error: onError, rejection: onUnhandledRejection }
     const off = p.host.onLifecycle?.(listener)

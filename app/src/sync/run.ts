@@ -155,7 +155,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
 
   const merged = mergeRecords(local, pulled.records, fps, { defaults: settingDefaults() })
   const removed = merged.applied.removed
-  if (removed > 0) saveSnapshot(local)
+  if (removed > 0) await saveSnapshot(local)
   const bills = local.orders.length
   const limit = Math.max(10, Math.floor(0.3 * bills))
   if (!force && removed > limit) {
@@ -178,8 +178,9 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   const { pushed, reached } = entries.length ? await pushWithCheckpoints(client, coll, entries, fps, owner, onProgress) : { pushed: 0, reached: null }
 
   backupCfg('同步前')
-  const written = keepChangesMadeDuring(local, readSnapshot(), next)
-  if (!applySnapshot(written)) {
+  let written: Snapshot = next
+  const stored = await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), next)))
+  if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
     if (reached) updateSyncMeta({ fp: reached })
@@ -222,7 +223,7 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   let safetyId = ''
   if (localBills > 20) {
     // The book is replaced below: without its copy a wrong restore could not be undone.
-    safetyId = saveSafetySnapshot(local)
+    safetyId = await saveSafetySnapshot(local)
     if (!safetyId) throw new SyncError('存储空间不足，没能先给本机账本留一份底，已停止恢复，本机账本一个字都没动。')
     updateSyncMeta({ restoreFrom: safetyId })
   }
@@ -244,8 +245,8 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   backupCfg('云端恢复前')
   // A bill stored while the cloud copy was coming in is in no snapshot: it stays, and goes up
   // with the next run.
-  const written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot)
-  if (!applySnapshot(written)) throw new SyncError(STORE_FULL)
+  let written: Snapshot = merged.snapshot
+  if (!(await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot))))) throw new SyncError(STORE_FULL)
   updateSyncMeta({ fp: merged.fp, lastSyncAt: now() })
   return { orders: written.orders.length, products: written.products.length, customers: written.customers.length, safetyId }
 }
