@@ -106,18 +106,26 @@ async function seed(page: Page, look: { theme?: string; large?: boolean }) {
   }, values)
 }
 
-/** Text fields whose text is smaller than 16 px. */
+/**
+ * Text fields whose text is under 16 px once focused (what iOS looks at before it zooms in; a
+ * long figure may shrink to fit its cell while nobody types into it).
+ */
 const smallFields = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('input, textarea, select')]
-      .filter((el) => {
-        const box = (el as HTMLElement).getBoundingClientRect()
-        const type = (el as HTMLInputElement).type
-        return box.width > 0 && !['checkbox', 'radio', 'range', 'file', 'button', 'submit', 'color'].includes(type)
+  page.evaluate(() => {
+    const fields = [...document.querySelectorAll<HTMLInputElement>('input, textarea, select')].filter((el) => {
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && !el.disabled && !el.readOnly && !['checkbox', 'radio', 'range', 'file', 'button', 'submit', 'color'].includes(el.type)
+    })
+    const small = fields
+      .map((el) => {
+        el.focus({ preventScroll: true })
+        const px = parseFloat(getComputedStyle(el).fontSize)
+        el.blur()
+        return { field: el.placeholder || el.getAttribute('aria-label') || el.outerHTML.slice(0, 80), px }
       })
-      .map((el) => ({ field: (el as HTMLInputElement).placeholder || el.getAttribute('aria-label') || el.outerHTML.slice(0, 80), px: parseFloat(getComputedStyle(el).fontSize) }))
-      .filter((f) => f.px < 16),
-  )
+      .filter((f) => f.px < 16)
+    return small
+  })
 
 for (const look of LOOKS) {
   test.describe(`readable by everyone, ${look.name}`, () => {
