@@ -9,6 +9,10 @@ export default defineConfig({
   // compressed copies are written last, for every file the build put out.
   plugins: [vue(), assetManifestPlugin(), compressPlugin()],
   base: './',
+  define: {
+    // Every component is written with <script setup>: the runtime can leave the options API out.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -19,5 +23,7 @@ export default defineConfig({
     // Maps of our own code, valid and next to each chunk: browsers only fetch them when the
     // developer tools are open, and the offline cache leaves them out.
     sourcemap: true,
+    // The browsers the app runs in preload modules themselves; the polyfill only cost bytes.
+    modulePreload: { polyfill: false },
   },
 })

@@ -32,6 +32,8 @@ function sizesOf(dir: string, ext: string): { raw: number; br: number; gz: numbe
 }
 
 interface Load {
+  /** The scripts of that load, largest first: name and transferred bytes. */
+  scripts: [string, number][]
   js: number
   css: number
   files: number
@@ -62,7 +64,11 @@ async function firstLoad(url: string): Promise<Load> {
     cdp.on('Network.requestWillBeSent', (e) => {
       if (counting) before.add(e.requestId)
     })
-    cdp.on('Network.responseReceived', (e) => kind.set(e.requestId, e.type))
+    const urls = new Map<string, string>()
+    cdp.on('Network.responseReceived', (e) => {
+      kind.set(e.requestId, e.type)
+      urls.set(e.requestId, e.response.url)
+    })
     cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength))
     const t0 = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
@@ -86,14 +92,17 @@ async function firstLoad(url: string): Promise<Load> {
     )
     let js = 0
     let css = 0
+    const scripts: [string, number][] = []
     for (const id of before) {
       const type = kind.get(id)
       const n = bytes.get(id) ?? 0
+      if (type === 'Script') scripts.push([(urls.get(id) ?? '').split('/').pop() ?? '', n])
       if (type === 'Script') js += n
       if (type === 'Stylesheet') css += n
     }
     before = new Set()
-    return { js, css, files: kind.size, fcp: paint.fcp, lcp: paint.lcp, ready }
+    scripts.sort((a, b) => b[1] - a[1])
+    return { scripts, js, css, files: kind.size, fcp: paint.fcp, lcp: paint.lcp, ready }
   } finally {
     await browser.close()
   }
@@ -143,7 +152,7 @@ const bench: BenchModule = {
       console.log(`\nfirst paint of the entry screen, as transferred`)
       console.log(`  JS before it takes a keystroke:  ${ok(load.js, TARGETS.firstJs)}`)
       console.log(`  CSS before it takes a keystroke: ${ok(load.css, TARGETS.firstCss)}`)
-      console.log(`  requests: ${load.files}`)
+      console.log(`  requests: ${load.files}; largest scripts: ${load.scripts.slice(0, 6).map(([n, b]) => `${n} ${KB(b)}`).join(', ')}`)
       console.log(`whole build: JS ${KB(js.raw)} raw, ${ok(js.br, TARGETS.allJs)} brotli, ${KB(js.gz)} gzip; CSS ${KB(css.raw)} raw, ${KB(css.br)} brotli`)
       console.log(await lighthouseScores(running.url + '/'))
       return [

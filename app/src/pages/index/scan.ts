@@ -1,7 +1,6 @@
 import { checkBarcode, compactCode, findProductByBarcode, formatMoney, shortNum } from '@/common'
 import type { Product } from '@/common'
 import { billFromPayload } from '@/documents/bill-qr'
-import { findPictureCodes } from '@/documents/picture-codes'
 import type { PictureCode } from '@/documents/bill-qr'
 import { platform } from '@/platform'
 import { closedBarcodeAsk } from './barcode-ask'
@@ -57,7 +56,7 @@ export async function decodeScanImage(c: Composer, path: string): Promise<void> 
   ui.showLoading('识别中...', true)
   let codes: PictureCode[]
   try {
-    codes = await findPictureCodes(path)
+    codes = await (await import('@/documents/picture-codes')).findPictureCodes(path)
   } catch {
     codes = []
   } finally {
