@@ -9,10 +9,6 @@ export default defineConfig({
   // compressed copies are written last, for every file the build put out.
   plugins: [vue(), assetManifestPlugin(), compressPlugin()],
   base: './',
-  define: {
-    // Every component is written with <script setup>: the runtime can leave the options API out.
-    __VUE_OPTIONS_API__: 'false',
-  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
