@@ -16,9 +16,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
-    // Maps of our own code, valid and next to each chunk: browsers only fetch them when the
-    // developer tools are open, and the offline cache leaves them out.
-    sourcemap: true,
+    // Valid maps next to each chunk, for reading a phone's error log against the build; the
+    // chunks do not point at them (phones never fetch them, the offline cache leaves them out).
+    sourcemap: 'hidden',
     // The browsers the app runs in preload modules themselves; the polyfill only cost bytes.
     modulePreload: { polyfill: false },
   },
