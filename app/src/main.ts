@@ -3,6 +3,7 @@ import App from './App.vue'
 import { makeRouter } from './router'
 import { installWebPlatform } from './platform/web'
 import { openWebBook } from './platform/web/book-storage'
+import { announceLedgerChanged } from './ledger/changes'
 import './styles/base.css'
 import './styles/pieces.css'
 import { readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
@@ -21,6 +22,8 @@ async function start(): Promise<void> {
   const book = await openWebBook(window)
   installWebPlatform(router, { kv: book.kv })
   setLedgerLoading(book.ordersLoaded)
+  // Screens shown before the bills were in read them again once they are.
+  void whenLedgerLoaded().then(() => announceLedgerChanged('external'))
   // Screens size their drawings from the real window, re-read after a resize or a turn.
   setMetricsSource(windowMetricsSource(window))
   // Served by our own server: the origin is the sync server unless the build names another.
@@ -49,6 +52,8 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(router)
   app.mount('#app')
+  // The bills are read once the first screen has painted, so it can take typing at once.
+  void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => book.loadBills(), 0)))
 
   // Installable and offline: production builds only (the dev server's modules must not be cached).
   // A newer build the worker has stored is offered in the update bar, never forced on the user.

@@ -8,7 +8,7 @@ import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
+import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -64,10 +64,15 @@ async function pushWithCheckpoints(
 ): Promise<{ pushed: number; reached: FingerprintMap }> {
   const running = copyFingerprints(base)
   let sinceCheckpoint = 0
+  // Entries that reached the cloud since the map was last stored. Counted one by one: a push
+  // that breaks off inside a batch has already delivered part of it, and a record delivered but
+  // not remembered would come back from the cloud after it is deleted here.
+  let unsaved = 0
   const take = (e: PushEntry) => {
     const ids = (running[e.kind] ??= {})
     if (e.deleted) delete ids[e.id]
     else ids[e.id] = fingerprint(e.data)
+    unsaved++
   }
   try {
     const pushed = await pushRecords(
@@ -80,6 +85,7 @@ async function pushWithCheckpoints(
         if (sinceCheckpoint >= CHECKPOINT_EVERY) {
           updateSyncMeta({ fp: running })
           sinceCheckpoint = 0
+          unsaved = 0
         }
       },
       owner,
@@ -87,7 +93,7 @@ async function pushWithCheckpoints(
     )
     return { pushed, reached: running }
   } catch (e) {
-    if (sinceCheckpoint > 0) updateSyncMeta({ fp: running })
+    if (unsaved > 0) updateSyncMeta({ fp: running })
     throw e
   }
 }
@@ -179,7 +185,12 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
 
   backupCfg('同步前')
   let written: Snapshot = next
-  const stored = await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), next)))
+  let fpAfter = third.fp
+  const stored = await applySnapshot(() => {
+    const current = readSnapshot()
+    fpAfter = rebaseEditsMadeDuring(local, current, next, third.fp)
+    return (written = keepChangesMadeDuring(local, current, next))
+  })
   if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
@@ -194,7 +205,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     orders: written.orders.length,
     memberRefund,
   }
-  updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
+  updateSyncMeta({ fp: fpAfter, lastSyncAt: now(), lastResult })
   try {
     markBackedUp()
   } catch {
