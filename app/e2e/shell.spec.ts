@@ -222,6 +222,7 @@ test.describe('installable offline app', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
       const bar = page.getByRole('button', { name: '新版本已就绪，点此更新' })
       await expect(bar).toBeVisible()
+      await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR || '/tmp/shots'}/update-bar.png` })
       expect(await buildMark(page)).toBe('one')
       await expect(page.getByTestId('customer-input')).toHaveValue('王五')
 
