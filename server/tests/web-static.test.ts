@@ -74,19 +74,21 @@ describe('the built web app', () => {
     expect(gunzipSync(r.body).toString()).toBe('a{color:red}'.repeat(200))
   })
 
+  // Validators only where a browser revalidates: a year-long hashed asset never is.
   it.each([
-    ['/assets/index-AbC123.js', 'public, max-age=31536000, immutable'],
-    ['/assets/only-gzip-Q1.css', 'public, max-age=31536000, immutable'],
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/manifest.webmanifest', 'no-cache'],
-    ['/icons/icon-192.png', 'no-cache'],
-  ])('%s is cached as %s, compressed or not', async (url, rule) => {
+    ['/assets/index-AbC123.js', 'public, max-age=31536000, immutable', false],
+    ['/assets/only-gzip-Q1.css', 'public, max-age=31536000, immutable', false],
+    ['/', 'no-cache', true],
+    ['/index.html', 'no-cache', true],
+    ['/sw.js', 'no-cache', true],
+    ['/manifest.webmanifest', 'no-cache', true],
+    ['/icons/icon-192.png', 'no-cache', true],
+  ])('%s is cached as %s, compressed or not', async (url, rule, validated) => {
     for (const accept of ['br', 'gzip', 'identity']) {
       const r = await get(url, { 'accept-encoding': accept })
       expect(r.status).toBe(200)
       expect(r.headers['cache-control']).toBe(rule)
+      expect(r.headers.etag !== undefined).toBe(validated)
     }
   })
 
