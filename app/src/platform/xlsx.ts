@@ -4,13 +4,15 @@ export interface SheetData {
   name: string
   /** Rows of cells. */
   aoa: Cell[][]
+  /** Written as a hidden sheet (readers still see it; spreadsheet programs do not show it). */
+  hidden?: boolean
 }
 
 /** The library is fetched on first use, so every method waits for it (and rejects offline). */
 export interface Xlsx {
   /** Version of the spreadsheet library behind the adapter. */
   version(): Promise<string>
-  /** Builds an XLSX file and returns it as base64. */
+  /** Builds a compressed XLSX file and returns it as base64. */
   write(sheets: SheetData[]): Promise<string>
   /** Reads .xlsx, .xls or .csv (base64 or bytes); date cells come back as Date. Rejects on garbage. */
   read(data: string | Uint8Array): Promise<SheetData[]>

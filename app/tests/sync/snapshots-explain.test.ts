@@ -15,6 +15,7 @@ import {
   SyncError,
 } from '@/sync'
 import { makeDevice } from './helpers'
+import { CHOSEN_HERE } from '@/sync/records'
 
 const bill = (id: string) => ({ id, no: id, customerName: '', items: [], amount: 1, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1 }) as Order
 
@@ -75,7 +76,10 @@ describe('ledger snapshots', () => {
     dev.clock.advance(1)
     await restoreSnapshot(keys[0])
     expect(loadOrders().map((o) => o.id)).toEqual(['s1'])
-    expect((await listSnapshots())).toHaveLength(3)
+    // The restored copy is the live book now: kept are the copy made before it and the two newest.
+    const left = (await listSnapshots()).map((e) => e.key)
+    expect(left).toHaveLength(3)
+    expect(left.slice(1)).toEqual([keys[2], keys[1]])
   })
 
   it('ledgerSize counts the lists and the JSON length', async () => {
@@ -103,7 +107,7 @@ describe('settings backups', () => {
     expect(list.map((b) => b.tag)).toEqual(['sepia', 'teal', 'gold', 'dark', '手动'])
   })
 
-  it('restoring one applies its settings and drops their fingerprints so the next sync pushes them', async () => {
+  it('restoring one applies its settings and marks them chosen here, so the next sync pushes them and they win', async () => {
     makeDevice()
     setTheme('gold')
     backupCfg('手动', true)
@@ -111,7 +115,10 @@ describe('settings backups', () => {
     updateSyncMeta({ fp: { cfg: { theme: fingerprint('dark'), other: 'k' }, order: { a: 'f' } } })
     expect(restoreCfgBackup(0).tag).toBe('手动')
     expect(getTheme()).toBe('gold')
-    expect(loadSyncMeta().fp).toEqual({ cfg: { other: 'k' }, order: { a: 'f' } })
+    const fp = loadSyncMeta().fp
+    expect(fp.order).toEqual({ a: 'f' })
+    expect(fp.cfg).toMatchObject({ theme: CHOSEN_HERE, other: 'k' })
+    expect(Object.values(fp.cfg!).filter((f) => f !== CHOSEN_HERE)).toEqual(['k'])
     expect(() => restoreCfgBackup(3)).toThrow('没有可用的设置备份')
   })
 })
