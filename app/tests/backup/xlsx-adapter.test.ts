@@ -13,9 +13,9 @@ function bookBase64(build: (ws: XLSX.WorkSheet) => void): string {
 }
 
 describe('spreadsheet adapter', () => {
-  it('is SheetJS 0.20.3', () => {
+  it('is SheetJS 0.20.3', async () => {
     expect(XLSX.version).toBe('0.20.3')
-    expect(x.version).toBe('0.20.3')
+    expect(await x.version()).toBe('0.20.3')
   })
 
   it('writes named sheets and reads them back, dates as dates', async () => {
