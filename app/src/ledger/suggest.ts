@@ -73,9 +73,6 @@ export function histAgo(time: unknown): string {
 
 // ---- customers ---------------------------------------------------------------------------
 
-export const CUST_NO_MATCH = '没有匹配的客户，保存时会记成新客户'
-export const CUST_SHEET_EMPTY = '没有找到客户，可到「设置-客户信息」页添加'
-
 /** Customers whose name or phone contains the typed text, in list order, at most 8. */
 export function custSuggest(customers: readonly Customer[], text: string): Customer[] {
   const q = trim(text)

@@ -40,7 +40,7 @@ import {
   type MonthView,
   type OweSummary,
 } from './order-list'
-import { SwipeRows } from '@/pages/shared/swipe'
+import { SwipeRows } from '@/ui/swipe-rows'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { oldBills } from '@/ledger/bill-batch'
 import { onLedgerChanged } from '@/ledger/changes'
@@ -52,8 +52,6 @@ import { PrevDebtAsk, StatementPreview, buildStatementData, isStatementCustomer,
 import { BatchSelection } from '@/pages/shared/batch-selection'
 
 const WARN = '#e64340'
-/** The card shown when the screen is shared as a mini-program card (and to the timeline). */
-export const SHARE_CARD = { title: '簿宁掌柜 - 批发记账开单', path: '/pages/index/index' } as const
 const DETAIL_ROUTE = '/pages/order-detail/order-detail'
 export const CLEAN_CHOICES = [
   { days: 1095, label: '删除三年前的账单' },

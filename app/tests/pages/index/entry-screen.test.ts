@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import { readKey, resetStoreState, writeKey } from '@/common'
 import { EntryScreen, resetEntryRunState } from '@/pages/index/entry-screen'
-import { cellFontSize, chipTime, noteHeight, suggestOpensUp } from '@/pages/index/entry-layout'
+import { cellFont, chipTime, noteHeight, suggestOpensUp } from '@/pages/index/entry-layout'
 import { loadSyncConfig, saveSyncConfig, updateSyncMeta } from '@/sync/config'
 import { setDefaultServer } from '@/sync/build-config'
 import { saveAccount } from '@/sync/account'
@@ -34,14 +34,13 @@ beforeEach(() => {
 
 describe('sizes that follow the text', () => {
   it.each([
-    ['', 'qty', false, 27],
-    ['3', 'qty', false, 27],
-    ['123456.78', 'price', false, 15],
-    ['1234567890123', 'amount', false, 14],
-    ['12', 'price', true, 42],
-    ['123456.78', 'amount', true, 20],
-  ] as const)('cell font of %s in %s (large %s) is %i', (text, cell, large, size) => {
-    expect(cellFontSize(text, cell, large)).toBe(size)
+    ['', false, 27, 0],
+    ['3', false, 27, 0.6],
+    ['123456.78', false, 27, 5.4],
+    ['12', true, 42, 1.2],
+    ['约12', true, 42, 2.2],
+  ] as const)('number cell %s (large %s): at most %i units, %f em wide', (text, large, maxRpx, em) => {
+    expect(cellFont(text, large)).toEqual({ maxRpx, em })
   })
 
   it.each([
