@@ -1,4 +1,7 @@
 import {
+  filterByName,
+  matchTextFirst,
+  nameQuery,
   compactCode,
   featureSwitches,
   findProductByBarcode,
@@ -114,11 +117,15 @@ export class ProductsScreen extends BatchSelection {
   // ---- listing ----
 
   get passing(): Product[] {
-    const key = this.searchKey.trim()
-    const list = key ? this.products.filter((p) => String(p.name ?? '').includes(key)) : this.products.slice()
-    if (this.sortMode === 'name') return list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
-    const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
-    return [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
+    const list = filterByName(this.products, this.searchKey, (p) => p.name)
+    let sorted: Product[]
+    if (this.sortMode === 'name') sorted = list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
+    else {
+      const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
+      sorted = [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
+    }
+    // In the chosen order, names matching as text before those matching by pinyin.
+    return matchTextFirst(sorted, nameQuery(this.searchKey), (p) => p.name)
   }
 
   get shown(): Product[] {

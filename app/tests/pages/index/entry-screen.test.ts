@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
-import { readKey, resetStoreState, writeKey } from '@/common'
+import { readKey, resetStoreState, setLedgerLoading, writeKey } from '@/common'
 import { EntryScreen, resetEntryRunState } from '@/pages/index/entry-screen'
 import { cellFont, chipTime, noteHeight, suggestOpensUp } from '@/pages/index/entry-layout'
 import { loadSyncConfig, saveSyncConfig, updateSyncMeta } from '@/sync/config'
@@ -222,6 +222,20 @@ describe('backup bar and cloud backup', () => {
     expect([s.cloud.showBar, s.cloud.backupTip, s.cloud.cloudAble]).toEqual([true, '距上次备份已经 5 天了，建议现在导一份', true])
     s.cloud.closeBar()
     expect(s.cloud.showBar).toBe(false)
+  })
+
+  it('opened while a big book is still loading, the bar shows once the bills are in', async () => {
+    const day = 86_400_000
+    writeKey('qv_backup_remind', 3)
+    writeKey('qv_last_backup_at', env.clock.now() - 5 * day)
+    let loaded!: () => void
+    setLedgerLoading(new Promise<void>((r) => (loaded = r)))
+    const s = await open()
+    expect(s.cloud.showBar).toBe(false)
+    env.kv.set('qv_orders', [bill('甲', env.clock.now() - 9 * day, [['a', 1, '', 1]])])
+    loaded()
+    await new Promise((r) => setTimeout(r))
+    expect(s.cloud.showBar).toBe(true)
   })
 
   it('enabling succeeds: mask texts, intro seen, saved dialog closed, toast with the count', async () => {
