@@ -2,10 +2,12 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { assetManifestPlugin } from './build/asset-manifest-plugin'
+import { compressPlugin } from './build/compress-plugin'
 
 export default defineConfig({
-  // The asset manifest lists one whole build for the service worker's offline cache.
-  plugins: [vue(), assetManifestPlugin()],
+  // The asset manifest lists one whole build for the service worker's offline cache; the
+  // compressed copies are written last, for every file the build put out.
+  plugins: [vue(), assetManifestPlugin(), compressPlugin()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -14,5 +16,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // Valid maps next to each chunk, for reading a phone's error log against the build; the
+    // chunks do not point at them (phones never fetch them, the offline cache leaves them out).
+    sourcemap: 'hidden',
+    // The browsers the app runs in preload modules themselves; the polyfill only cost bytes.
+    modulePreload: { polyfill: false },
   },
 })

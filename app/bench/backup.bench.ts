@@ -54,15 +54,18 @@ const bench: BenchModule = {
 
     const sheets = buildBackupSheets()
     const readable = sheets.filter((s) => (READABLE_SHEETS as readonly string[]).includes(s.name))
-    let wbout = ''
     const opts = { minRuns: 3, warmup: 1, minTimeMs: 0 }
-    const write = measure(() => (wbout = buildBackupWorkbook().wbout), opts)
+    // The library is fetched once first; the codec it hands back is what the runs time.
+    await platform().xlsx.version()
+    const { codec } = await import('../src/platform/web/xlsx-codec')
+    const wbout = (await buildBackupWorkbook()).wbout
+    const write = measure(() => codec.write(buildBackupSheets()), opts)
     const bareAll = measure(() => bareWrite(sheets), opts)
     const bareReadable = measure(() => bareWrite(readable), opts)
     const bytes = Uint8Array.from(atob(wbout), (c) => c.charCodeAt(0))
-    const read = measure(() => readBackupWorkbook(platform().xlsx.read(wbout)), opts)
+    const read = measure(() => readBackupWorkbook(codec.read(wbout)), opts)
     const bareReadMs = measure(() => bareRead(bytes), opts)
-    const data = readBackupWorkbook(platform().xlsx.read(wbout))
+    const data = readBackupWorkbook(await platform().xlsx.read(wbout))
     const applied: number[] = []
     for (let i = 0; i < 3; i++) {
       clearLedger()

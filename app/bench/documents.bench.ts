@@ -58,7 +58,7 @@ const bench: BenchModule = {
     installNodePlatform()
     setSeller({ name: '老王粮油批发部', phone: '13800138000' })
     const order = bill(30)
-    const side = qrSideOf(encodeBillQr(order))
+    const side = qrSideOf(await encodeBillQr(order))
     const rows: BenchRow[] = []
     for (const tpl of BILL_TEMPLATE_IDS) {
       const { W, H } = billImageSize(order, tpl, null, side)

@@ -51,9 +51,14 @@ const bench: BenchModule = {
       return s.view
     }, { minRuns: 3 })
     const dash = measure(() => dashboardFigures(s.orders))
-    let wb = ''
-    const build = measure(() => (wb = buildBackupWorkbook().wbout), { minRuns: 1, warmup: 0, minTimeMs: 0 })
-    const read = measure(() => readBackupWorkbook(platform().xlsx.read(wb)), { minRuns: 1, warmup: 0, minTimeMs: 0 })
+    // One run each (they take seconds); the library is fetched first so only the work is timed.
+    await platform().xlsx.version()
+    let t0 = performance.now()
+    const wb = (await buildBackupWorkbook()).wbout
+    const build = performance.now() - t0
+    t0 = performance.now()
+    readBackupWorkbook(await platform().xlsx.read(wb))
+    const read = performance.now() - t0
     return [
       { name: 'list per keystroke, time mode', ms: timeMode, note: 'frame budget 16 ms' },
       { name: 'list per keystroke, customer mode', ms: custMode, note: 'frame budget 16 ms' },

@@ -6,6 +6,9 @@ import type { Plugin } from 'vite'
 /** Written next to index.html; the service worker reads it to precache one whole build. */
 export const ASSET_MANIFEST = 'asset-manifest.json'
 
+/** The page carries its build's version here, so an open page knows which build it runs. */
+export const BUILD_VERSION_META = 'build-version'
+
 /** Files the service worker must not precache (itself, and maps nobody needs offline). */
 const SKIP = (name: string) => name === 'sw.js' || name.endsWith('.map') || name === ASSET_MANIFEST
 
@@ -60,6 +63,10 @@ export function assetManifestPlugin(): Plugin {
       }
       files.sort()
       const version = hash.digest('hex').slice(0, 16)
+      const page = bundle['index.html']
+      if (page?.type === 'asset' && typeof page.source === 'string') {
+        page.source = page.source.replace(/<head>/i, `<head>\n    <meta name="${BUILD_VERSION_META}" content="${version}" />`)
+      }
       this.emitFile({ type: 'asset', fileName: ASSET_MANIFEST, source: JSON.stringify({ version, files }, null, 1) })
     },
   }

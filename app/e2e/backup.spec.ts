@@ -137,7 +137,8 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
   await download
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const seen = await page.evaluate(() => (window as unknown as { __maskTexts: string[] }).__maskTexts)
-  expect(seen).toEqual(['生成备份...', ...Array.from({ length: N / 500 }, (_, i) => `正在导出 ${((i + 1) * 500).toLocaleString('en-US')} / 6,000`)])
+  // The spreadsheet library's own first-use mask ("加载中...") may come in between.
+  expect(seen.filter((t) => t !== '加载中...')).toEqual(['生成备份...', ...Array.from({ length: N / 500 }, (_, i) => `正在导出 ${((i + 1) * 500).toLocaleString('en-US')} / 6,000`)])
 })
 
 test('a backup whose price was edited in a spreadsheet program is restored from its readable sheets, and says so first', async ({ page }) => {

@@ -408,11 +408,11 @@ for (const look of [
   })
 }
 
-test('with the floating scan button off, 📷扫一扫 shows its whole label in the large font on a 360 px phone', async ({ page }) => {
+test('with the floating scan button off, the camera and 扫一扫 show whole in the large font on a 360 px phone', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 })
   await seed(page, { large: true, extra: { qv_scan_fab: false } })
   await page.goto('/#/pages/index/index')
-  const scan = page.getByRole('button', { name: '📷扫一扫' })
+  const scan = page.getByRole('button', { name: '扫一扫', exact: true })
   await expect(scan).toBeVisible()
   const fits = await scan.evaluate((el) => el.scrollWidth <= el.clientWidth)
   expect(fits).toBe(true)

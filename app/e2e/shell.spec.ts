@@ -8,7 +8,7 @@ import { repoRoot, startServer, type RunningServer } from './support/server'
 
 /**
  * The app shell in the browser: the iOS bridge against a fake shell, escaped errors landing in
- * the error log, the service worker's offline start and update on the next start, and files
+ * the error log, the service worker's offline start, new builds (first reload, update bar), and files
  * shared into the installed app through the manifest's share target.
  */
 
@@ -74,7 +74,7 @@ test.describe('inside the iOS shell', () => {
     await expect.poll(async () => (await requests(page)).find((r) => r.id === 'chrome')).toEqual({
       id: 'chrome',
       method: 'setChrome',
-      args: { color: '#2b85e4', bottom: '#ffffff', lightText: true },
+      args: { color: '#1a71cc', bottom: '#ffffff', lightText: true },
     })
 
     const outcome = await page.evaluate(async () => {
@@ -234,35 +234,78 @@ test.describe('installable offline app', () => {
     }
   })
 
-  test('a new build served is downloaded in the background and runs from the next start', async ({ page }) => {
+  test('a new build served runs from the first reload, and is stored for starts offline', async ({ page }) => {
     const app = await privateApp()
     try {
       await page.goto(app.server.url + '/')
       await appReady(page)
       const first = await waitForOfflineReady(page)
+      serveSecondBuild(app.root)
 
-      // Serve a second build: a changed page and a new build list.
-      const indexPath = path.join(app.root, 'index.html')
-      fs.writeFileSync(indexPath, fs.readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="build-mark" content="two" />'))
-      const listPath = path.join(app.root, 'asset-manifest.json')
-      const list = JSON.parse(fs.readFileSync(listPath, 'utf8'))
-      fs.writeFileSync(listPath, JSON.stringify({ ...list, version: 'second-build' }))
-
-      const mark = () => page.evaluate(() => document.querySelector('meta[name="build-mark"]')?.getAttribute('content') ?? 'one')
       await page.reload()
       await appReady(page)
-      expect(await mark()).toBe('one')
+      expect(await buildMark(page)).toBe('two')
       await expect.poll(() => readStoredBuild(page)).toBe('second-build')
       expect(first).not.toBe('second-build')
+      // Nothing to offer: this page already runs the stored build.
+      await expect(page.getByRole('button', { name: '新版本已就绪，点此更新' })).toHaveCount(0)
 
-      await page.reload()
+      await app.server.stop()
+      await page.reload({ waitUntil: 'domcontentloaded' })
       await appReady(page)
-      expect(await mark()).toBe('two')
+      expect(await buildMark(page)).toBe('two')
+    } finally {
+      await app.stop()
+    }
+  })
+
+  test('an open page with a bill being typed is offered the new build and keeps the draft', async ({ page }) => {
+    const app = await privateApp()
+    await page.addInitScript(() => localStorage.setItem('qv_tour_done', 'true'))
+    try {
+      await page.goto(app.server.url + '/')
+      await appReady(page)
+      await waitForOfflineReady(page)
+      await page.getByTestId('customer-input').fill('王五')
+      await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '价格' }).fill('8')
+      serveSecondBuild(app.root)
+
+      // The page asks again whenever it comes back to the front.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+      const bar = page.getByRole('button', { name: '新版本已就绪，点此更新' })
+      await expect(bar).toBeVisible()
+      await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR || '/tmp/shots'}/update-bar.png` })
+      expect(await buildMark(page)).toBe('one')
+      await expect(page.getByTestId('customer-input')).toHaveValue('王五')
+
+      await bar.tap()
+      await expect(page.locator('meta[name="build-mark"]')).toHaveAttribute('content', 'two')
+      await appReady(page)
+      await expect(page.getByTestId('customer-input')).toHaveValue('王五')
+      await expect(page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '价格' })).toHaveValue('8')
+      await expect(bar).toHaveCount(0)
     } finally {
       await app.stop()
     }
   })
 })
+
+const buildMark = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build-mark"]')?.getAttribute('content') ?? 'one')
+
+/** Makes the private server serve a second build: a changed page under a new version. */
+function serveSecondBuild(root: string) {
+  const version = 'second-build'
+  const indexPath = path.join(root, 'index.html')
+  const page = fs
+    .readFileSync(indexPath, 'utf8')
+    .replace(/<meta name="build-version" content="[^"]*"/, `<meta name="build-version" content="${version}"`)
+    .replace('<head>', '<head><meta name="build-mark" content="two" />')
+  fs.writeFileSync(indexPath, page)
+  const listPath = path.join(root, 'asset-manifest.json')
+  fs.writeFileSync(listPath, JSON.stringify({ ...JSON.parse(fs.readFileSync(listPath, 'utf8')), version }))
+  // The compressed copies the build wrote would still be the first build's.
+  for (const file of [indexPath, listPath]) for (const ext of ['.br', '.gz']) fs.rmSync(file + ext, { force: true })
+}
 
 /** Submits files to the share target the way the system share sheet does: a multipart POST. */
 async function shareIntoApp(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {

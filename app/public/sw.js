@@ -3,10 +3,12 @@
  *
  * Offline start: every file of a build (listed with its version in asset-manifest.json) is kept
  * in a cache named after the version; pages and files are answered from it first.
- * Updates: each start compares the served build's version with ours. A new build is downloaded
- * completely in the background and becomes the one answered from the next start on, so a
- * running app never mixes files of two builds. The previous build stays until the one after,
- * for pages still running it.
+ * Updates: each start asks the server (briefly) for its build's version. When it is a newer one,
+ * that start already gets the new page from the network, and the whole new build is downloaded in
+ * the background for the starts after; offline or on a slow answer the stored build starts. An
+ * open page asks now and then as well and is told when a new build is stored, so it can offer a
+ * reload. A page's files always come from one build; the previous build stays until the one
+ * after, for pages still running it.
  * Share target: pictures and spreadsheets shared into the installed app arrive as a multipart
  * POST; they are parked in an inbox cache that the page we redirect to drains when it starts
  * (only that page: another open tab must not take the files).
@@ -19,6 +21,9 @@ const SCOPE = self.registration.scope
 const at = (path) => new URL(path, SCOPE).toString()
 const INDEX = at('./index.html')
 const META_KEY = at('./__meta/current')
+
+/** How long a start waits for the server's build version before starting the stored build. */
+const START_CHECK_MS = 1500
 
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|heic|heif|bmp)$/i
 const SHEET_TYPES = {
@@ -39,6 +44,10 @@ async function readMeta() {
 async function writeMeta(meta) {
   const cache = await caches.open(META_CACHE)
   await cache.put(META_KEY, new Response(JSON.stringify(meta), { headers: { 'content-type': 'application/json' } }))
+}
+
+function withTimeout(promise, ms) {
+  return Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error('timeout')), ms))])
 }
 
 async function fetchManifest() {
@@ -68,11 +77,19 @@ async function precache(manifest) {
 
 let updating = null
 
-/** Brings the stored build up to the served one; answers keep coming from the old one meanwhile. */
-function update() {
+/** Tells every open page that a complete new build is stored (the page compares it with its own). */
+async function announce(version) {
+  for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'build-ready', version })
+}
+
+/**
+ * Brings the stored build up to the served one (a manifest already fetched saves a request);
+ * answers keep coming from the old one meanwhile.
+ */
+function update(fetched) {
   if (updating) return updating
   updating = (async () => {
-    const manifest = await fetchManifest()
+    const manifest = fetched || (await fetchManifest())
     const meta = await readMeta()
     if (meta.version === manifest.version) return
     await precache(manifest)
@@ -81,6 +98,7 @@ function update() {
     for (const key of await caches.keys()) {
       if (key.startsWith(APP_PREFIX) && !keep.includes(key.slice(APP_PREFIX.length))) await caches.delete(key)
     }
+    await announce(manifest.version)
   })()
     .catch(() => {})
     .finally(() => {
@@ -100,10 +118,31 @@ async function fromBuilds(request) {
   return null
 }
 
-async function answerNavigation(request) {
+/**
+ * A start: the stored page, unless the server answers quickly with a newer build; then its page
+ * comes from the network (its hashed files are new names, fetched likewise) while the build is
+ * stored for the next starts.
+ */
+async function answerNavigation(event) {
+  const meta = await readMeta()
+  let served = null
+  try {
+    served = await withTimeout(fetchManifest(), START_CHECK_MS)
+  } catch {
+    // Offline, or a slow network: the stored build starts at once.
+  }
+  event.waitUntil(update(served || undefined))
+  if (served && served.version !== meta.version) {
+    try {
+      const fresh = await withTimeout(fetch(INDEX, { cache: 'no-store' }), START_CHECK_MS)
+      if (fresh.ok) return fresh
+    } catch {
+      // Fall back to the stored page below.
+    }
+  }
   const cached = await fromBuilds(INDEX)
   if (cached) return cached
-  return fetch(request)
+  return fetch(event.request)
 }
 
 async function answerFile(request) {
@@ -157,9 +196,26 @@ self.addEventListener('fetch', (event) => {
   // Sync and print calls always go to the network; so does the build list itself.
   if (path.startsWith('api/') || path.startsWith('asset-manifest.json')) return
   if (request.mode === 'navigate') {
-    event.respondWith(answerNavigation(request))
-    event.waitUntil(update())
+    event.respondWith(answerNavigation(event))
     return
   }
   event.respondWith(answerFile(request))
+})
+
+// An open page asks whether another build is out (it says which one it runs); it hears back once
+// that build is completely stored, so a reload starts it even offline.
+self.addEventListener('message', (event) => {
+  const data = event.data || {}
+  if (data.type !== 'check-build' || !event.source) return
+  const page = event.source
+  event.waitUntil(
+    (async () => {
+      const served = await fetchManifest().catch(() => null)
+      if (!served) return
+      await update(served)
+      // Only the build the server serves now, once stored, is worth a reload.
+      const meta = await readMeta()
+      if (meta.version === served.version && served.version !== data.version) page.postMessage({ type: 'build-ready', version: served.version })
+    })(),
+  )
 })

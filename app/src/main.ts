@@ -11,7 +11,8 @@ import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
 import { shellSupportHandle } from './shell/support'
-import { registerServiceWorker } from './platform/web/pwa'
+import { registerServiceWorker, watchForNewBuild } from './platform/web/pwa'
+import { offerNewBuild } from './shell/new-build'
 import { setMetricsSource, windowMetricsSource } from './documents/metrics'
 
 const router = makeRouter()
@@ -61,7 +62,11 @@ async function start(): Promise<void> {
   )
 
   // Installable and offline: production builds only (the dev server's modules must not be cached).
-  if (import.meta.env.PROD) void registerServiceWorker()
+  // A newer build the worker has stored is offered in the update bar, never forced on the user.
+  if (import.meta.env.PROD) {
+    void registerServiceWorker()
+    watchForNewBuild(window, offerNewBuild)
+  }
 }
 
 void start()

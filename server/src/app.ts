@@ -1,6 +1,4 @@
-import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
@@ -17,6 +15,7 @@ import { validationError } from './routes/schemas.ts'
 import { requireAccount } from './routes/session.ts'
 import { syncRoutes } from './routes/sync.ts'
 import { openStorage, type Storage } from './store/index.ts'
+import { webAppStatic } from './web/static.ts'
 import { isPgFull, isPgTimeout } from './store/postgres.ts'
 import { isSqliteFull } from './store/sqlite.ts'
 import { QuotaExceeded } from './store/types.ts'
@@ -152,9 +151,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     await scope.register(printRoutes, { prefix: '/api/sync/print', ctx })
   })
 
-  if (c.webRoot && fs.existsSync(c.webRoot)) {
-    await app.register(fastifyStatic, { root: c.webRoot, index: ['index.html'] })
-  }
+  await webAppStatic(app, { root: c.webRoot })
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) {

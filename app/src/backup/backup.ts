@@ -18,7 +18,7 @@ import {
   setMember,
 } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common/types'
-import { platform } from '@/platform'
+import { isModuleLoadError, platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
@@ -104,14 +104,14 @@ export function buildBackupSheets(): SheetData[] {
 
 const backupFileName = () => `数据备份_${utcDateText()}.xlsx`
 
-export function buildBackupWorkbook(): { wbout: string; fileName: string } {
-  return { wbout: workbookBase64(buildBackupSheets()), fileName: backupFileName() }
+export async function buildBackupWorkbook(): Promise<{ wbout: string; fileName: string }> {
+  return { wbout: await workbookBase64(buildBackupSheets()), fileName: backupFileName() }
 }
 
 /** The same workbook, built in steps that let the screen paint `onProgress` between them. */
 export async function buildBackupWorkbookInSteps(onProgress: (p: Progress) => void): Promise<{ wbout: string; fileName: string }> {
   const sheets = await runStepsAsync(backupSheetSteps(), onProgress)
-  return { wbout: workbookBase64(sheets), fileName: backupFileName() }
+  return { wbout: await workbookBase64(sheets), fileName: backupFileName() }
 }
 
 export interface BackupProduct {
@@ -337,9 +337,10 @@ export async function makeBackup(): Promise<boolean> {
   try {
     await yieldToScreen()
     built = await buildBackupWorkbookInSteps((p) => ui.showLoading(exportText(p), true))
-  } catch {
+  } catch (err) {
     ui.hideLoading()
-    ui.toast({ title: '导出失败，请重试', icon: 'none' })
+    // A library that could not be fetched has said so already, in its own words.
+    if (!isModuleLoadError(err)) ui.toast({ title: '导出失败，请重试', icon: 'none' })
     return false
   }
   ui.hideLoading()
@@ -394,7 +395,7 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   ui.showLoading('正在读取备份...', true)
   try {
     await yieldToScreen()
-    data = readBackupWorkbook(platform().xlsx.read(file.data ?? ''))
+    data = readBackupWorkbook(await platform().xlsx.read(file.data ?? ''))
   } catch {
     ui.hideLoading()
     ui.toast({ title: '文件解析失败', icon: 'none' })

@@ -22,7 +22,7 @@ export function utcDateText(now: number = platform().timers.now()): string {
 }
 
 /** A workbook with one sheet per description that has rows, as base64 XLSX. */
-export function workbookBase64(sheets: SheetDesc[]): string {
+export function workbookBase64(sheets: SheetDesc[]): Promise<string> {
   const used = sheets.filter((s) => s.aoa.length > 0).map((s) => ({ name: (s.name || 'sheet1').slice(0, 31), aoa: s.aoa, ...(s.hidden ? { hidden: true } : {}) }))
   return platform().xlsx.write(used)
 }

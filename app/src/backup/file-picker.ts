@@ -34,8 +34,8 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** The first sheet of workbook data as rows; throws when the data is no workbook. */
-export function firstSheetRows(data: string | Uint8Array): Cell[][] {
-  const sheets = platform().xlsx.read(typeof data === 'string' ? data : bytesToBase64(data))
+export async function firstSheetRows(data: string | Uint8Array): Promise<Cell[][]> {
+  const sheets = await platform().xlsx.read(typeof data === 'string' ? data : bytesToBase64(data))
   return sheets[0]?.aoa ?? []
 }
 
@@ -64,7 +64,7 @@ export async function chooseSpreadsheet(onName?: (name: string) => void): Promis
   }
   onName?.(file.name)
   try {
-    return { fileName: file.name, rows: firstSheetRows(file.data ?? '') }
+    return { fileName: file.name, rows: await firstSheetRows(file.data ?? '') }
   } catch {
     ui.toast({ title: '文件解析失败', icon: 'none' })
     return null

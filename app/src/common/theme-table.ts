@@ -39,11 +39,11 @@ export interface ThemeChrome {
 
 /** Colours of the navigation bar, window and tab bar per theme. */
 export const THEME_CHROME: Readonly<Record<ThemeId, ThemeChrome>> = {
-  default: { nav: '#2b85e4', navText: '#ffffff', window: '#f5f6fa', tabColor: '#999999', tabSelectedColor: '#2b85e4', tabBackground: '#ffffff', tabBorderStyle: 'black' },
-  glass: { nav: '#4a6cf7', navText: '#ffffff', window: '#eef3ff', tabColor: '#7c87ad', tabSelectedColor: '#4a6cf7', tabBackground: '#f0f3ff', tabBorderStyle: 'white' },
+  default: { nav: '#1a71cc', navText: '#ffffff', window: '#f5f6fa', tabColor: '#737373', tabSelectedColor: '#1a71cc', tabBackground: '#ffffff', tabBorderStyle: 'black' },
+  glass: { nav: '#3b60f6', navText: '#ffffff', window: '#eef3ff', tabColor: '#616e9a', tabSelectedColor: '#3b60f6', tabBackground: '#f0f3ff', tabBorderStyle: 'white' },
   dark: { nav: '#1d1f3d', navText: '#ffffff', window: '#14162b', tabColor: '#9aa0c4', tabSelectedColor: '#a5b4ff', tabBackground: '#171a33', tabBorderStyle: 'black' },
   chroma: { nav: '#6a1ff0', navText: '#ffffff', window: '#3a1b7a', tabColor: '#ffffff', tabSelectedColor: '#ffd76a', tabBackground: 'rgba(74, 31, 160, 0.92)', tabBorderStyle: 'black' },
-  teal: { nav: '#0e7c74', navText: '#ffffff', window: '#e6f7f4', tabColor: '#5d7f7b', tabSelectedColor: '#0e7c74', tabBackground: '#eefaf7', tabBorderStyle: 'white' },
+  teal: { nav: '#0e7c74', navText: '#ffffff', window: '#e6f7f4', tabColor: '#587874', tabSelectedColor: '#0e7c74', tabBackground: '#eefaf7', tabBorderStyle: 'white' },
   sepia: { nav: '#b45309', navText: '#ffffff', window: '#fdf3e3', tabColor: '#8a6a4b', tabSelectedColor: '#b45309', tabBackground: '#fdf7ec', tabBorderStyle: 'white' },
   gold: { nav: '#241a10', navText: '#ffffff', window: '#171008', tabColor: '#b39a6e', tabSelectedColor: '#f0c674', tabBackground: '#1f160c', tabBorderStyle: 'black' },
   dusk: { nav: '#241a3d', navText: '#ffffff', window: '#150f26', tabColor: '#a294c8', tabSelectedColor: '#c9a8ff', tabBackground: '#1c1430', tabBorderStyle: 'black' },

@@ -82,11 +82,11 @@ export function chooseBillPayload(order: Order | null | undefined): string | nul
 }
 
 /** The bill's QR code, or null when there is no bill, it is too large, or the encoder fails. */
-export function encodeBillQr(order: Order | null | undefined): BillQr | null {
+export async function encodeBillQr(order: Order | null | undefined): Promise<BillQr | null> {
   try {
     const payload = chooseBillPayload(order)
     if (payload === null) return null
-    const m = platform().qr.encode(payload)
+    const m = await platform().qr.encode(payload)
     return { size: m.size, get: (r, c) => m.get(r, c), payload }
   } catch {
     return null

@@ -1,13 +1,20 @@
-import QRCode from 'qrcode'
+import { onDemand } from './on-demand'
 import type { CodeFormat, DecodedCode, DecodeOptions, PixelImage, Point, QrMatrix } from './qr'
+
+// Only bill pictures, print and the layout preview draw codes; the encoder comes with them.
+// Its core alone: the package's renderers are not used.
+const loadEncoder = onDemand(() => import('qrcode/lib/core/qrcode.js'))
 
 /** Product barcodes the scan flow turns into bill lines, plus our own bill codes. */
 export const READ_FORMATS = ['QRCode', 'EAN13', 'EAN8', 'UPCA', 'Code128'] as const
 
 /** QR code at level L with the whole text as one byte-mode (UTF-8) segment. */
-export function encodeQr(text: string): QrMatrix {
+export async function encodeQr(text: string): Promise<QrMatrix> {
+  // A CommonJS module: bundlers and Node hand its exports over as named or as default.
+  const mod = (await loadEncoder()) as { create?: typeof import('qrcode/lib/core/qrcode.js').create; default?: { create: typeof import('qrcode/lib/core/qrcode.js').create } }
+  const create = mod.create ?? mod.default!.create
   const bytes = new TextEncoder().encode(text)
-  const code = QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' })
+  const code = create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' })
   const m = code.modules
   return { size: m.size, get: (row, col) => !!m.get(row, col) }
 }

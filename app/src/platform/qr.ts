@@ -31,8 +31,8 @@ export interface DecodeOptions {
 }
 
 export interface Qr {
-  /** Error correction level L, one byte-mode segment. */
-  encode(text: string): QrMatrix
+  /** Error correction level L, one byte-mode segment (the encoder is fetched on first use). */
+  encode(text: string): Promise<QrMatrix>
   /**
    * Every QR code and product barcode (EAN-13, EAN-8, UPC-A, Code 128) found in the picture.
    * Never rejects for a picture it cannot read: that gives an empty list.

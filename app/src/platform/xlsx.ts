@@ -8,11 +8,12 @@ export interface SheetData {
   hidden?: boolean
 }
 
+/** The library is fetched on first use, so every method waits for it (and rejects offline). */
 export interface Xlsx {
   /** Version of the spreadsheet library behind the adapter. */
-  readonly version: string
+  version(): Promise<string>
   /** Builds a compressed XLSX file and returns it as base64. */
-  write(sheets: SheetData[]): string
-  /** Reads .xlsx, .xls or .csv (base64 or bytes); date cells come back as Date. Throws on garbage. */
-  read(data: string | Uint8Array): SheetData[]
+  write(sheets: SheetData[]): Promise<string>
+  /** Reads .xlsx, .xls or .csv (base64 or bytes); date cells come back as Date. Rejects on garbage. */
+  read(data: string | Uint8Array): Promise<SheetData[]>
 }

@@ -14,7 +14,7 @@ export interface ShellDeps {
   syncClient(): Promise<{ warm?(): Promise<unknown> }>
   autoSync(options?: { now?: boolean }): Promise<unknown>
   decodeBillImage(base64: string): Promise<Record<string, unknown> | null>
-  billFromPayload(payload: Record<string, unknown>): Order | null
+  billFromPayload(payload: Record<string, unknown>): Promise<Order | null> | Order | null
   loadOrders(): Order[]
   /** Stores a bill received from another phone with its customer; null when refused. */
   addReceivedBill(order: Order): Promise<Order | null>

@@ -6,7 +6,6 @@ import { logAppError } from './error-log'
 import { startViewWatchdog } from './recovery'
 import { handleShared } from './shared'
 import { appState } from './state'
-import { checkUpdate } from './update-check'
 import { HOME_HINT_DELAY_MS, hintHomeScreenOnce } from './home-screen-hint'
 
 export { showBusy, hideBusy, hideBusyQuietly } from './busy'
@@ -14,7 +13,6 @@ export { logAppError, readErrorLog } from './error-log'
 export { rebuildCurrentPage, hardRestart, registerUnsavedInput, startViewWatchdog } from './recovery'
 export { handleShared, handleBillPayload } from './shared'
 export { appState, takePendingExcel, setPendingCopy, takePendingCopy } from './state'
-export { checkUpdate, compareVersions, APP_VERSION } from './update-check'
 export { TAB_ROUTES, HOME_ROUTE, BRAND_NAME } from './routes'
 
 export const UPDATE_CHECK_DELAY_MS = 6000
@@ -110,7 +108,8 @@ export function launchApp(opts: LaunchOptions = {}): void {
     if (typeof off === 'function') teardown.push(off)
   })
   step(() => teardown.push(syncAfterLedgerChanges(() => deps.autoSync({ now: true }))))
-  step(() => p.timers.setTimeout(() => step(() => checkUpdate()), UPDATE_CHECK_DELAY_MS))
+  // The package update check only concerns the Android runtime; it is fetched when it runs.
+  step(() => p.timers.setTimeout(() => step(async () => (await import('./update-check')).checkUpdate()), UPDATE_CHECK_DELAY_MS))
   step(() => p.timers.setTimeout(() => step(() => hintHomeScreenOnce()), HOME_HINT_DELAY_MS))
   step(() => {
     const listener: LifecycleListener = { show: onShow, hide: onHide, error: onError, rejection: onUnhandledRejection }

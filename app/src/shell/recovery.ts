@@ -17,7 +17,7 @@ export function resetRecovery(): void {
   recovery.hardAt = 0
 }
 
-/** Screens with unsaved input (the composer's draft) register here to be saved before a rebuild. */
+/** Screens with unsaved input (the composer's draft) register here to be saved before a rebuild or reload. */
 const savers = new Set<() => void>()
 
 export function registerUnsavedInput(save: () => void): () => void {
@@ -25,7 +25,7 @@ export function registerUnsavedInput(save: () => void): () => void {
   return () => savers.delete(save)
 }
 
-function saveOpenScreens(): void {
+export function saveOpenScreens(): void {
   for (const save of [...savers]) {
     try {
       save()

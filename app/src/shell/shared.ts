@@ -75,7 +75,7 @@ export async function handleSharedImage(uri: string, data?: string): Promise<voi
 export async function handleBillPayload(payload: Record<string, unknown>): Promise<void> {
   const deps = shellDeps()
   const ui = platform().ui
-  const bill = deps.billFromPayload(payload)
+  const bill = await deps.billFromPayload(payload)
   if (!bill) {
     toast('未识别到商品信息')
     return

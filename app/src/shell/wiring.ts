@@ -1,6 +1,5 @@
 import { applyThemeChrome, currentTheme, getFontSize, invalidateKeys, loadOrders, setChromeBridgeHook, warmStore } from '@/common'
 import { addReceivedBill } from '@/ledger/bills'
-import { billFromPayload } from '@/documents/bill-qr'
 import { nativeBridge } from '@/platform/bridge/native'
 import { setShellDeps, type ShellDeps } from './deps'
 
@@ -19,7 +18,7 @@ export function realShellDeps(): ShellDeps {
     syncClient: async () => (await import('@/sync/config')).syncClient(),
     autoSync: async (options) => (await import('@/sync/run')).autoSync(options ?? {}),
     decodeBillImage: async (base64) => (await import('@/documents/picture-codes')).decodeBillImage(base64),
-    billFromPayload,
+    billFromPayload: async (payload) => (await import('@/documents/bill-qr')).billFromPayload(payload),
     loadOrders,
     addReceivedBill,
   }

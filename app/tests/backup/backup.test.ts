@@ -7,7 +7,7 @@ import { FULL_SHEET } from '@/backup/full-data'
 import { at, freshStore, item, ledgerText, order, product, seed } from '../orders/helpers'
 
 /** The four readable sheets of a workbook, without its 完整数据 sheet. */
-const readableSheets = (wbout: string) => platform().xlsx.read(wbout).filter((s) => s.name !== FULL_SHEET)
+const readableSheets = async (wbout: string) => (await platform().xlsx.read(wbout)).filter((s) => s.name !== FULL_SHEET)
 
 const book = (): Order[] => [
   order({ id: 'a', no: 'N1', customerName: '张三', note: '送货', amount: 45, paidAmount: 20, payments: [{ t: 1, amount: 20 }], createdAt: at(2026, 1, 10, 9, 41, 33),
@@ -26,10 +26,10 @@ function seedBook() {
  * Moves the backup into a new, empty ledger (a fresh phone). `readable`: only its four readable
  * sheets, as a backup of an older version or a hand-made workbook has them.
  */
-function freshPhone(wbout: string, readable = false) {
+async function freshPhone(wbout: string, readable = false) {
   const env = freshStore({ start: at(2026, 2, 1) })
   saveCustomCols([{ id: 'col_spec', name: '规格' }])
-  const sheets = platform().xlsx.read(wbout).filter((s) => !readable || s.name !== FULL_SHEET)
+  const sheets = (await platform().xlsx.read(wbout)).filter((s) => !readable || s.name !== FULL_SHEET)
   return { env, data: readBackupWorkbook(sheets) }
 }
 
@@ -37,14 +37,14 @@ describe('backup workbook, readable sheets', () => {
   it('restored into an empty ledger recreates every bill; a second restore adds nothing', async () => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
-    const { wbout, fileName } = buildBackupWorkbook()
+    const { wbout, fileName } = await buildBackupWorkbook()
     expect(fileName).toMatch(/^数据备份_\d{4}-\d\d-\d\d\.xlsx$/)
-    const sheets = platform().xlsx.read(wbout)
+    const sheets = await platform().xlsx.read(wbout)
     expect(sheets.map((s) => [s.name, !!s.hidden])).toEqual([['账单', false], ['客户', false], ['商品', false], ['销售方', false], [FULL_SHEET, true]])
     expect(sheets[0].aoa[0]).toEqual(['客户', '商品/金额', '数量', '单价', '单位', '规格', '备注', '单号', '时间', '实收', '收款状态', '欠款'])
     expect(sheets[0].aoa.find((r) => r[7] === 'N3')!.slice(9)).toEqual([0, '未收 12.5', 12.5])
 
-    const { data } = freshPhone(wbout, true)
+    const { data } = await freshPhone(wbout, true)
     expect(await applyBackup(data)).toEqual({ bills: 3, billsSkipped: 0, customers: 1, products: 1, seller: 1 })
     const want = book()
     const got = loadOrders()
@@ -79,8 +79,8 @@ describe('backup workbook, readable sheets', () => {
       ],
       products: [product({ id: 'p1', name: '可乐', stock: -3 }), product({ id: 'yh', name: '优惠', price: -25, cost: 0, unit: '', stock: 0 })],
     })
-    const { wbout } = buildBackupWorkbook()
-    const { data } = freshPhone(wbout, readable)
+    const { wbout } = await buildBackupWorkbook()
+    const { data } = await freshPhone(wbout, readable)
     expect(await applyBackup(data)).toMatchObject({ bills: 2, products: 2 })
     const byNo = Object.fromEntries(loadOrders().map((o) => [o.no, o]))
     expect(byNo.D1.amount).toBe(225)
@@ -98,9 +98,9 @@ describe('backup workbook, readable sheets', () => {
       orders: [order({ id: 'a', no: 'N1', items: [item({ name: '布', extra: { c1: '红', col_spec: '2m' } })] })],
       products: [product({ id: 'p', name: '布', extra: { c1: '蓝', col_spec: '1m' } })],
     })
-    const { wbout } = buildBackupWorkbook()
+    const { wbout } = await buildBackupWorkbook()
     freshStore({ start: at(2026, 2, 1) })
-    const data = readBackupWorkbook(readableSheets(wbout))
+    const data = readBackupWorkbook(await readableSheets(wbout))
     expect(await applyBackup(data)).toMatchObject({ bills: 1, products: 1 })
     const cols = loadCustomCols()
     expect(cols.map((c) => c.name)).toEqual(['颜色', '规格'])
@@ -108,18 +108,18 @@ describe('backup workbook, readable sheets', () => {
     expect(loadOrders()[0].items[0].extra).toEqual({ [color]: '红', col_spec: '2m' })
     expect(loadProducts()[0].extra).toEqual({ [color]: '蓝', col_spec: '1m' })
     // Restoring again finds the columns by name and adds none.
-    expect(readBackupWorkbook(readableSheets(wbout)).columns).toBeUndefined()
+    expect(readBackupWorkbook(await readableSheets(wbout)).columns).toBeUndefined()
   })
 
   it('an item column named 备注 keeps its values apart from the bill note', async () => {
     freshStore({ start: at(2026, 1, 20) })
     saveCustomCols([{ id: 'c1', name: '备注' }])
     seed({ orders: [order({ id: 'a', no: 'N1', note: '月底结', items: [item({ name: '布', extra: { c1: '加急' } })] })] })
-    const { wbout } = buildBackupWorkbook()
+    const { wbout } = await buildBackupWorkbook()
     for (const cols of [[{ id: 'c1', name: '备注' }], []]) {
       freshStore({ start: at(2026, 2, 1) })
       saveCustomCols(cols)
-      await applyBackup(readBackupWorkbook(readableSheets(wbout)))
+      await applyBackup(readBackupWorkbook(await readableSheets(wbout)))
       const [o] = loadOrders()
       expect(o.note).toBe('月底结')
       expect(Object.values(o.items[0].extra)).toEqual(['加急'])
@@ -161,8 +161,8 @@ describe('backup workbook, readable sheets', () => {
   it.each([['products'], ['customers'], ['orders'], ['seller']])('a refused write of %s leaves the whole ledger as it was', async (which) => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
-    const { wbout } = buildBackupWorkbook()
-    const { env, data } = freshPhone(wbout)
+    const { wbout } = await buildBackupWorkbook()
+    const { env, data } = await freshPhone(wbout)
     seed({ orders: [order({ id: 'old', no: 'OLD' })], products: [product({ id: 'px', name: '旧货' })] })
     const before = ledgerText() + JSON.stringify(getSeller())
     const set = env.kv.set.bind(env.kv)
@@ -198,8 +198,8 @@ describe('making and restoring a backup', () => {
   it('restores after asking, with the counts', async () => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
-    const { wbout } = buildBackupWorkbook()
-    const { env } = freshPhone(wbout)
+    const { wbout } = await buildBackupWorkbook()
+    const { env } = await freshPhone(wbout)
     env.files.answerPick(pickedFile('备份.XLSX', wbout))
     env.ui.answerModal(true, true)
     expect(await restoreBackup()).toMatchObject({ bills: 3 })
@@ -221,12 +221,12 @@ describe('making and restoring a backup', () => {
 
   it('an empty workbook says so; a cancelled pick says nothing; a refused write says storage is full', async () => {
     const env = freshStore()
-    env.files.answerPick(pickedFile('a.xlsx', platform().xlsx.write([{ name: '账单', aoa: [['客户']] }])))
+    env.files.answerPick(pickedFile('a.xlsx', await platform().xlsx.write([{ name: '账单', aoa: [['客户']] }])))
     await restoreBackup()
     expect(env.ui.lastToast()).toBe('备份文件中没有数据')
     await restoreBackup()
     expect(env.ui.toasts()).toHaveLength(1)
-    env.files.answerPick(pickedFile('a.xlsx', platform().xlsx.write([{ name: '客户', aoa: [['客户名称'], ['新客']] }])))
+    env.files.answerPick(pickedFile('a.xlsx', await platform().xlsx.write([{ name: '客户', aoa: [['客户名称'], ['新客']] }])))
     env.kv.failWrites = true
     await restoreBackup()
     env.kv.failWrites = false

@@ -6,14 +6,14 @@ import { acceptList } from '@/platform/web/files'
 import { freshStore } from '../orders/helpers'
 
 describe('file output', () => {
-  it('builds one sheet per description with rows, named and cut to 31 characters', () => {
+  it('builds one sheet per description with rows, named and cut to 31 characters', async () => {
     freshStore()
-    const b64 = workbookBase64([
+    const b64 = await workbookBase64([
       { name: '', aoa: [['a']] },
       { name: 'empty', aoa: [] },
       { name: '很长'.repeat(20), aoa: [[1]] },
     ])
-    expect(platform().xlsx.read(b64).map((s) => s.name)).toEqual(['sheet1', '很长'.repeat(15) + '很'])
+    expect((await platform().xlsx.read(b64)).map((s) => s.name)).toEqual(['sheet1', '很长'.repeat(15) + '很'])
   })
 
   it('date texts: local for today, UTC for file names', () => {

@@ -17,7 +17,7 @@ import { at, freshStore, item, order, product } from '../orders/helpers'
 /** The book as the app sees it, as plain data (what a store write and read give back). */
 const plainBook = () => JSON.parse(JSON.stringify(currentBook())) as ReturnType<typeof currentBook>
 
-function seedBook(b: { orders: Order[]; products: Product[]; customers: Customer[]; seller: Seller; columns: CustomColumn[]; member: MemberConfig }) {
+async function seedBook(b: { orders: Order[]; products: Product[]; customers: Customer[]; seller: Seller; columns: CustomColumn[]; member: MemberConfig }) {
   saveCustomCols(b.columns)
   saveOrders(b.orders)
   saveProducts(b.products)
@@ -26,7 +26,7 @@ function seedBook(b: { orders: Order[]; products: Product[]; customers: Customer
   setMember(b.member)
 }
 
-const restore = (wbout: string, sheets: SheetData[] = platform().xlsx.read(wbout)) => applyBackup(readBackupWorkbook(sheets))
+const restore = async (wbout: string, sheets?: SheetData[]) => applyBackup(readBackupWorkbook(sheets ?? (await platform().xlsx.read(wbout))))
 
 // ---- random books ------------------------------------------------------------------------
 
@@ -95,7 +95,7 @@ describe('full backup round trip', () => {
         freshStore({ start: at(2026, 2, 1) })
         seedBook(b as unknown as Parameters<typeof seedBook>[0])
         const want = plainBook()
-        const { wbout } = buildBackupWorkbook()
+        const { wbout } = await buildBackupWorkbook()
         if (newPhone) freshStore({ start: at(2026, 3, 1) })
         else expect(await deleteAllData()).toBe(true)
         expect(await restore(wbout)).toMatchObject({ bills: want.orders.length, billsSkipped: 0, products: want.products.length, customers: want.customers.length })
@@ -113,18 +113,18 @@ describe('full backup round trip', () => {
     const items = Array.from({ length: 400 }, (_, i) => item({ name: `很长的商品名称第${i}号`.repeat(8), qty: i, price: i / 10 }))
     saveOrders([order({ id: 'big', no: 'B1', items })])
     const want = plainBook()
-    const { wbout } = buildBackupWorkbook()
-    const row = platform().xlsx.read(wbout).find((s) => s.name === FULL_SHEET)!.aoa.find((r) => r[0] === '账单')!
+    const { wbout } = await buildBackupWorkbook()
+    const row = (await platform().xlsx.read(wbout)).find((s) => s.name === FULL_SHEET)!.aoa.find((r) => r[0] === '账单')!
     expect(row.length).toBeGreaterThan(3)
     await deleteAllData()
     await restore(wbout)
     expect(plainBook()).toEqual(want)
   })
 
-  it('the workbook is compressed', () => {
+  it('the workbook is compressed', async () => {
     freshStore()
     saveOrders(Array.from({ length: 300 }, (_, i) => order({ id: `o${i}`, no: `N${i}`, items: [item({ name: '可口可乐500ml' }), item({ name: '雪碧500ml' })] })))
-    const bytes = Uint8Array.from(atob(buildBackupWorkbook().wbout), (c) => c.charCodeAt(0))
+    const bytes = Uint8Array.from(atob((await buildBackupWorkbook()).wbout), (c) => c.charCodeAt(0))
     // Every zip entry header of the file names its method; 8 is deflate, 0 would be stored as is.
     const methods = new Set<number>()
     for (let i = 0; i + 30 < bytes.length; i++) {
@@ -135,19 +135,19 @@ describe('full backup round trip', () => {
 })
 
 describe('which sheets a restore uses', () => {
-  const small = () => {
+  const small = async () => {
     freshStore({ start: at(2026, 1, 20) })
     saveCustomCols([{ id: 'col_spec', name: '规格' }])
     saveProducts([product({ id: 'p1', name: '雪碧', price: 42, barcode: '6901234567892', extra: { col_spec: '500ml' } })])
     saveCustomers([{ id: 'c1', name: '张三', phone: '138', address: '西湖路1号', points: 386, tierName: '银卡', createdAt: 1 }])
     saveOrders([order({ id: 'a', no: 'R1', customerName: '张三', amount: 50, paidAmount: 50, payments: [{ t: 1, amount: 30 }, { t: 2, amount: 20 }], items: [item({ productId: 'p1', name: '雪碧', qty: 5, price: 10 })] })])
     setSeller({ name: '簿宁商行', phone: '0571', addr: '东街5号', operator: '小王' })
-    return buildBackupWorkbook().wbout
+    return (await buildBackupWorkbook()).wbout
   }
-  const edit = (wbout: string, change: (sheets: SheetData[]) => void) => {
-    const sheets = platform().xlsx.read(wbout)
+  const edit = async (wbout: string, change: (sheets: SheetData[]) => void) => {
+    const sheets = await platform().xlsx.read(wbout)
     change(sheets)
-    return platform().xlsx.write(sheets)
+    return await platform().xlsx.write(sheets)
   }
   const sheet = (sheets: SheetData[], name: string) => sheets.find((s) => s.name === name)!.aoa
   const full = (sheets: SheetData[]) => sheet(sheets, FULL_SHEET)
@@ -162,7 +162,7 @@ describe('which sheets a restore uses', () => {
     ['full data of a newer version', (s) => void (full(s)[0][2] = 2), 'newer'],
     ['full data cut short', (s) => void (full(s)[2][1] = String(full(s)[2][1]).slice(0, 20)), 'broken'],
   ])('%s', async (_name, change, because) => {
-    const data = readBackupWorkbook(platform().xlsx.read(edit(small(), change)))
+    const data = readBackupWorkbook(await platform().xlsx.read(await edit(await small(), change)))
     expect(data.readableBecause).toBe(because)
     expect(!!data.full).toBe(!because)
     freshStore({ start: at(2026, 2, 1) })
@@ -172,7 +172,7 @@ describe('which sheets a restore uses', () => {
   })
 
   it('says before importing that the edited readable sheets are used', async () => {
-    const wbout = edit(small(), (s) => void (sheet(s, '商品')[1][1] = 45))
+    const wbout = await edit(await small(), (s) => void (sheet(s, '商品')[1][1] = 45))
     const env = freshStore({ start: at(2026, 2, 1) })
     env.files.answerPick(pickedFile('数据备份.xlsx', wbout))
     env.ui.answerModal(true, true)
@@ -190,7 +190,7 @@ describe('which sheets a restore uses', () => {
       order({ id: 'a', no: 'N1', createdAt: at(2026, 1, 10), items: [item({ productId: 'p1', name: '布', extra: { c_color: '红' } })] }),
       order({ id: 'b', no: 'N2', createdAt: at(2026, 1, 12), customCols: [{ id: 'c_color', name: '颜色' }], colNames: { c_color: '颜色' }, items: [item({ productId: 'p1', name: '布', extra: { c_color: '蓝' } })] }),
     ])
-    const { wbout } = buildBackupWorkbook()
+    const { wbout } = await buildBackupWorkbook()
     // The other phone: its own 颜色 column, its own 线 and a bill of its own with the number N1.
     freshStore({ start: at(2026, 2, 1) })
     saveCustomCols([{ id: 'mine', name: '颜色' }])
@@ -213,7 +213,7 @@ describe('a backup of the earlier format (four sheets only)', () => {
     const want = JSON.parse(readFileSync(new URL('./fixtures/old-format.restored.json', import.meta.url), 'utf8'))
     const wbout = readFileSync(new URL('./fixtures/old-format.xlsx', import.meta.url)).toString('base64')
     freshStore({ start: at(2026, 2, 1) })
-    const data = readBackupWorkbook(platform().xlsx.read(wbout))
+    const data = readBackupWorkbook(await platform().xlsx.read(wbout))
     expect(data.full).toBeUndefined()
     expect(data.readableBecause).toBeUndefined()
     expect(await applyBackup(data)).toEqual(want.counts)

@@ -13,18 +13,18 @@ function bookBase64(build: (ws: XLSX.WorkSheet) => void): string {
 }
 
 describe('spreadsheet adapter', () => {
-  it('is SheetJS 0.20.3', () => {
+  it('is SheetJS 0.20.3', async () => {
     expect(XLSX.version).toBe('0.20.3')
-    expect(x.version).toBe('0.20.3')
+    expect(await x.version()).toBe('0.20.3')
   })
 
-  it('writes named sheets and reads them back, dates as dates', () => {
+  it('writes named sheets and reads them back, dates as dates', async () => {
     const d = new Date(2024, 2, 5, 14, 30)
-    const b64 = x.write([
+    const b64 = await x.write([
       { name: '账单', aoa: [['a', 1.5, d]] },
       { name: 'x'.repeat(40), aoa: [['long name']] },
     ])
-    const back = x.read(b64)
+    const back = await x.read(b64)
     expect(back.map((s) => s.name)).toEqual(['账单', 'x'.repeat(31)])
     const [a, n, date] = back[0].aoa[0]
     expect([a, n]).toEqual(['a', 1.5])
@@ -32,12 +32,12 @@ describe('spreadsheet adapter', () => {
     expect(Math.abs((date as Date).getTime() - d.getTime())).toBeLessThan(1000)
   })
 
-  it('packed files keep every cell in its place: holes, empty cells and rows, hidden sheets', () => {
+  it('packed files keep every cell in its place: holes, empty cells and rows, hidden sheets', async () => {
     // eslint-disable-next-line no-sparse-arrays
     const holed = ['a', , 'c'] as (string | null)[]
     const aoa = [['客户', null, '', 3], [], holed, ['z'], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
-    const b64 = x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
-    const [bills, full] = x.read(b64)
+    const b64 = await x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
+    const [bills, full] = await x.read(b64)
     // Rows come back as wide as the sheet; the cells after a row's last one are empty.
     const trimmed = (rows: unknown[][]) => rows.map((r) => { let n = r.length; while (n > 0 && r[n - 1] === '') n--; return r.slice(0, n) })
     expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z']])
@@ -49,7 +49,7 @@ describe('spreadsheet adapter', () => {
     expect(XLSX.utils.sheet_to_json(wb.Sheets['账单'], { header: 1, defval: '' }).slice(2, 3)).toEqual([['a', '', 'c', '']])
   })
 
-  it('reads formulas as their values and merged areas as one cell', () => {
+  it('reads formulas as their values and merged areas as one cell', async () => {
     const b64 = bookBase64((ws) => {
       XLSX.utils.sheet_add_aoa(ws, [['张三', '糖', 2, 3]], { origin: 'A2' })
       ws['D3'] = { t: 'n', f: 'D2*2', v: 6 }
@@ -57,20 +57,20 @@ describe('spreadsheet adapter', () => {
       ws['!merges'] = [{ s: { r: 1, c: 0 }, e: { r: 2, c: 0 } }]
       ws['!ref'] = 'A1:D3'
     })
-    const rows = x.read(b64)[0].aoa
+    const rows = (await x.read(b64))[0].aoa
     expect(rows[1]).toEqual(['张三', '糖', 2, 3])
     expect(rows[2][3]).toBe(6)
   })
 
-  it('reads UTF-8 CSV (with or without BOM) and refuses what is no spreadsheet', () => {
+  it('reads UTF-8 CSV (with or without BOM) and refuses what is no spreadsheet', async () => {
     const csv = (s: string) => btoa(unescape(encodeURIComponent(s)))
-    expect(x.read(csv('\ufeff客户,金额\n张三,1200\n'))[0].aoa).toEqual([
+    expect((await x.read(csv('\ufeff客户,金额\n张三,1200\n')))[0].aoa).toEqual([
       ['客户', '金额'],
       ['张三', 1200],
     ])
-    expect(() => x.read('')).toThrow()
-    expect(() => x.read(btoa('\x89PNG\r\n\x1a\n\x00\x00'))).toThrow()
-    expect(() => x.read(btoa('PK\x03\x04 broken zip'))).toThrow()
-    expect(() => x.read(btoa('\xff\xfe\xfd'))).toThrow()
+    await expect(x.read('')).rejects.toThrow()
+    await expect(x.read(btoa('\x89PNG\r\n\x1a\n\x00\x00'))).rejects.toThrow()
+    await expect(x.read(btoa('PK\x03\x04 broken zip'))).rejects.toThrow()
+    await expect(x.read(btoa('\xff\xfe\xfd'))).rejects.toThrow()
   })
 })

@@ -44,11 +44,11 @@ describe('bill pictures carry a readable code in every template', () => {
     const order = sampleBill(8)
     const url = await renderBillImage(order, '销售单', null, { tpl, fontSize })
     writeFileSync(new URL(`bill-${tpl}-${fontSize}.png`, OUT), pngBytes(url))
-    const size = billImageSize(order, tpl, null, qrSideOf(encodeBillQr(order)), { fontSize })
+    const size = billImageSize(order, tpl, null, qrSideOf(await encodeBillQr(order)), { fontSize })
     const p = await pixels(url)
     expect([p.w, p.h]).toEqual([1500, size.H * 2])
     const codes = await findPictureCodes(url)
-    const payload = encodeBillQr(order)!.payload
+    const payload = (await encodeBillQr(order))!.payload
     expect(codes.map((c) => c.text)).toContain(payload)
     const back = billFromPayload(codes.find((c) => c.text === payload)!.bill)!
     expect(back.items.map((it) => [it.name, it.qty, it.price])).toEqual(order.items.map((it) => [it.name, it.qty, it.price]))
@@ -56,14 +56,14 @@ describe('bill pictures carry a readable code in every template', () => {
 })
 
 describe('standard template layout', () => {
-  function layoutOf(order = bill([line('大米', 2, 3.3), line('油', 1, 10)], { customerName: '' }), fontSize = 'normal') {
+  async function layoutOf(order = bill([line('大米', 2, 3.3), line('油', 1, 10)], { customerName: '' }), fontSize = 'normal') {
     const st = readBillImageSettings({ tpl: 'standard', fontSize })
-    const qr = encodeBillQr(order)
+    const qr = await encodeBillQr(order)
     return { order, st, L: layoutStandard(makeCtx(order, '销售单', null, st, { qr })) }
   }
 
   it('draws the total in red, the box rules, and at least five rows', async () => {
-    const { order, L } = layoutOf()
+    const { order, L } = await layoutOf()
     expect(L.rows).toBe(5)
     const url = await renderBillImage(order, '销售单', null, { tpl: 'standard' })
     const p = await pixels(url)
@@ -89,20 +89,20 @@ describe('standard template layout', () => {
     expect(runs).toBe(7)
   })
 
-  it('leaves out the seller box without a seller and the customer run without a customer', () => {
+  it('leaves out the seller box without a seller and the customer run without a customer', async () => {
     setSeller({ name: '', phone: '' })
-    const { L } = layoutOf()
+    const { L } = await layoutOf()
     expect(L.sellerH).toBe(0)
     expect(L.date.pieces.map((p) => p.text)).toEqual([L.date.pieces[0].text])
   })
 
-  it('grows with the large font but keeps the width; long names add 30·fs per extra line', () => {
+  it('grows with the large font but keeps the width; long names add 30·fs per extra line', async () => {
     const long = bill([line('特'.repeat(40), 1, 1)])
     const n = billImageSize(long, 'standard', null, 0, { fontSize: 'normal' })
     const l = billImageSize(long, 'standard', null, 0, { fontSize: 'large' })
     expect(l.W).toBe(750)
     expect(l.H).toBeGreaterThan(n.H)
-    const { L } = layoutOf(long)
+    const { L } = await layoutOf(long)
     expect(L.rowHs[0]).toBe(62 + (L.nameLines[0].length - 1) * 30)
     expect(L.nameLines[0].length).toBeGreaterThan(1)
   })

@@ -48,25 +48,25 @@ describe('bill payload', () => {
     return bill(items, { customCols: [{ id: 'col_spec', name: '规格' }] })
   }
 
-  it('tries the full form by every name limit, then the short form, taking the first that fits', () => {
+  it('tries the full form by every name limit, then the short form, taking the first that fits', async () => {
     const o = longBill(25)
     const candidates = [...billPayloadCandidates(o)]
     expect(candidates).toEqual([...NAME_LIMITS.map((n) => billPayload(o, n, true)), ...NAME_LIMITS.map((n) => billPayload(o, n, false))])
     // 25 long lines: no full form fits; the short form fits from the name limit 10 on.
     expect(candidates.slice(0, 7).every((c) => utf8Length(c) > 1273)).toBe(true)
     expect(chooseBillPayload(o)).toBe(billPayload(o, 10, false))
-    expect(encodeBillQr(o)!.payload).toBe(billPayload(o, 10, false))
+    expect((await encodeBillQr(o))!.payload).toBe(billPayload(o, 10, false))
   })
 
-  it('uses the last candidate between 1273 and 2400 bytes and gives no code above', () => {
+  it('uses the last candidate between 1273 and 2400 bytes and gives no code above', async () => {
     const o30 = longBill(30)
     const last = billPayload(o30, 8, false)
     expect(utf8Length(last)).toBeGreaterThan(1273)
-    const qr = encodeBillQr(o30)!
+    const qr = (await encodeBillQr(o30))!
     expect(qr.payload).toBe(last)
     expect(qr.size).toBeGreaterThan(117)
-    expect(encodeBillQr(longBill(200))).toBeNull()
-    expect(encodeBillQr(null)).toBeNull()
+    expect(await encodeBillQr(longBill(200))).toBeNull()
+    expect(await encodeBillQr(null)).toBeNull()
   })
 
   it.each([
@@ -82,12 +82,12 @@ describe('bill payload', () => {
 })
 
 describe('billFromPayload', () => {
-  it('rebuilds the lines and totals of a bill from its own payload', () => {
+  it('rebuilds the lines and totals of a bill from its own payload', async () => {
     const o = bill([line('大米', 2, 3.3, { unit: '袋', extra: { col_spec: '50kg' } }), line('油', 1.5, 10)], {
       note: ' 周五送 ',
       customCols: [{ id: 'col_spec', name: '规格' }],
     })
-    const back = billFromPayload(parseBillPayload(encodeBillQr(o)!.payload))!
+    const back = billFromPayload(parseBillPayload((await encodeBillQr(o))!.payload))!
     expect(back.items.map((it) => [it.name, it.qty, it.price, it.unit, it.extra])).toEqual([
       ['大米', 2, 3.3, '袋', { col_spec: '50kg' }],
       ['油', 1.5, 10, '', {}],

@@ -189,7 +189,7 @@ describe('rendered template page', () => {
     saveCustomers([{ id: 'c', name: '王记粮油', phone: '13911112222', createdAt: 1 }])
     const order = bill(manyLines(8), { note: '下午送货' })
     const doc = buildPrintDoc(order, { paper: 'a4' })
-    const qr = encodeBillQr(order)!
+    const qr = (await encodeBillQr(order))!
     const tpl = {
       elements: [
         { type: 'text', x: 10, y: 8, w: 277, h: 12, bind: 'shop.name', style: { fontSize: 22, fontWeight: 700, align: 'center', letterSpacing: 4 } },

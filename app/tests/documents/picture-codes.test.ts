@@ -12,11 +12,11 @@ beforeEach(() => {
   installNodePlatform()
 })
 
-function qrOnly(text: string, side = 300): string {
+async function qrOnly(text: string, side = 300): Promise<string> {
   const s = platform().surface.create(side + 80, side + 80)
   s.setFillStyle('#ffffff')
   s.fillRect(0, 0, side + 80, side + 80)
-  drawQr(s, platform().qr.encode(text), 40, 40, side)
+  drawQr(s, await platform().qr.encode(text), 40, 40, side)
   return s.toDataURL()
 }
 
@@ -25,7 +25,7 @@ describe('decoder', () => {
     const s = platform().surface.create(700, 400)
     s.setFillStyle('#ffffff')
     s.fillRect(0, 0, 700, 400)
-    drawQr(s, platform().qr.encode('hello 你好'), 40, 40, 250)
+    drawQr(s, await platform().qr.encode('hello 你好'), 40, 40, 250)
     const code = ean13('690123456789')
     drawBars(s, code.bits, 360, 80, 3, 160)
     const img = { width: 700, height: 400, data: s.getImageData(0, 0, 700, 400) }
@@ -60,8 +60,8 @@ describe('blanking', () => {
     const s = platform().surface.create(800, 400)
     s.setFillStyle('#ffffff')
     s.fillRect(0, 0, 800, 400)
-    drawQr(s, platform().qr.encode('first'), 30, 50, 300)
-    drawQr(s, platform().qr.encode('second'), 430, 50, 300)
+    drawQr(s, await platform().qr.encode('first'), 30, 50, 300)
+    drawQr(s, await platform().qr.encode('second'), 430, 50, 300)
     const found = await codePass({ width: 800, height: 400, data: s.getImageData(0, 0, 800, 400) })
     expect(found.map((c) => c.text).sort()).toEqual(['first', 'second'])
     expect(found.every((c) => c.bill === null)).toBe(true)
@@ -80,10 +80,10 @@ describe('findPictureCodes', () => {
     speckle(s, W, H)
     // The bill photo at about 0.55 of its size, a second bill code and a product barcode beside it.
     s.drawImage(billImg, 80, 60, billImg.width * 0.55, billImg.height * 0.55)
-    const otherPayload = encodeBillQr(other)!.payload
+    const otherPayload = (await encodeBillQr(other))!.payload
     s.setFillStyle('#ffffff')
     s.fillRect(1100, 120, 520, 520)
-    drawQr(s, platform().qr.encode(otherPayload), 1140, 160, 440)
+    drawQr(s, await platform().qr.encode(otherPayload), 1140, 160, 440)
     const code = ean13('692000012345')
     drawBars(s, code.bits, 1200, 1000, 5, 300)
     const url = s.toDataURL()
@@ -91,7 +91,7 @@ describe('findPictureCodes', () => {
     const found = await findPictureCodes(url)
     const texts = found.map((c) => c.text)
     expect(new Set(texts).size).toBe(texts.length)
-    expect(texts.sort()).toEqual([encodeBillQr(order)!.payload, otherPayload, code.text].sort())
+    expect(texts.sort()).toEqual([(await encodeBillQr(order))!.payload, otherPayload, code.text].sort())
     expect(found.filter((c) => c.bill).length).toBe(2)
     expect(found.find((c) => c.text === code.text)!.bill).toBeNull()
   })
@@ -100,7 +100,7 @@ describe('findPictureCodes', () => {
     const s = platform().surface.create(900, 420)
     s.setFillStyle('#ffffff')
     s.fillRect(0, 0, 900, 420)
-    const m = platform().qr.encode('BILL1|{"i":[["a",1,1]]}')
+    const m = await platform().qr.encode('BILL1|{"i":[["a",1,1]]}')
     drawQr(s, m, 40, 40, 320)
     drawQr(s, m, 500, 40, 320)
     const found = await findPictureCodes(s.toDataURL())
@@ -113,7 +113,7 @@ describe('findPictureCodes', () => {
     const payload = await decodeBillImage(url.slice(url.indexOf(',') + 1))
     expect(payload?.no).toBe(order.no)
     expect((await decodeBillImage(url))?.no).toBe(order.no)
-    expect(await decodeBillImage(qrOnly('not a bill').split(',')[1])).toBeNull()
+    expect(await decodeBillImage((await qrOnly('not a bill')).split(',')[1])).toBeNull()
   })
 
   it('searches the natural width, then 1000 and 600, never enlarging', async () => {

@@ -184,7 +184,7 @@ describe('order export', () => {
     const share = env.files.shares[0]
     expect(share).toMatchObject({ title: `账单列表_2026-03-20.xlsx`, dialogTitle: '分享账单表格' })
     const before = ledgerText()
-    const r = await applyOrders(parseBillRows(firstSheetRows(share.contents[0])))
+    const r = await applyOrders(parseBillRows(await firstSheetRows(share.contents[0])))
     expect(r).toEqual({ count: 0, skipped: 2, newCust: 0, newProd: 0 })
     expect(ledgerText()).toBe(before)
   })
@@ -211,7 +211,7 @@ describe('order export', () => {
 describe('spreadsheet import', () => {
   it('takes the pending spreadsheet from the shell once and merges it without asking', async () => {
     const env = freshStore()
-    appState.pendingExcel = platform().xlsx.write([{ name: 'x', aoa: [['客户', '商品/金额', '数量', '单价', '单号'], ['赵六', '面粉', 2, 50, 'Z1']] }])
+    appState.pendingExcel = await platform().xlsx.write([{ name: 'x', aoa: [['客户', '商品/金额', '数量', '单价', '单号'], ['赵六', '面粉', 2, 50, 'Z1']] }])
     const s = new OrdersScreen()
     await s.onShow()
     expect(appState.pendingExcel).toBe('')
@@ -265,7 +265,7 @@ describe('spreadsheet import', () => {
     seed({ orders: [order()] })
     const before = ledgerText()
     const rows = [['客户', '商品', '数量', '单价', '单号'], ...Array.from({ length: 100_000 }, (_, i) => [`客${i % 97}`, `货${i % 500}`, 1 + (i % 5), 2.5, `N${Math.floor(i / 10)}`])]
-    appState.pendingExcel = platform().xlsx.write([{ name: 'big', aoa: rows }])
+    appState.pendingExcel = await platform().xlsx.write([{ name: 'big', aoa: rows }])
     const s = new OrdersScreen()
     await s.onShow()
     expect(env.ui.lastToast()).toBe('存储空间不足，导入失败')

@@ -74,8 +74,8 @@ describe('native bridge protocol', () => {
 
   it('posts the chrome message under the fixed id without waiting', () => {
     const { shell, bridge } = setup()
-    expect(bridge.post('chrome', 'setChrome', { color: '#2b85e4', bottom: '#ffffff', lightText: true })).toBe(true)
-    expect(shell.last()).toEqual({ id: 'chrome', method: 'setChrome', args: { color: '#2b85e4', bottom: '#ffffff', lightText: true } })
+    expect(bridge.post('chrome', 'setChrome', { color: '#1a71cc', bottom: '#ffffff', lightText: true })).toBe(true)
+    expect(shell.last()).toEqual({ id: 'chrome', method: 'setChrome', args: { color: '#1a71cc', bottom: '#ffffff', lightText: true } })
     expect(bridge.pendingCount()).toBe(0)
   })
 })

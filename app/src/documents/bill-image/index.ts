@@ -87,7 +87,7 @@ export async function renderBillImage(
   settings: Partial<BillImageSettings> = {},
 ): Promise<string> {
   const st = readBillImageSettings(settings)
-  const qr = encodeBillQr(order)
+  const qr = await encodeBillQr(order)
   const size = billImageSize(order, st.tpl, columns, qrSideOf(qr), st)
   const s = platform().surface.create(size.W * 2, size.H * 2)
   s.scale(2, 2)

@@ -18,7 +18,7 @@ export async function renderBillPages(order: Order, options?: A4Options | null):
     const plan = planTemplate(doc, tpl, 'a4l')
     if (plan) {
       // The code is only worth making when the template shows it.
-      const qr = plan.els.some((e) => e.type === 'qrcode') ? encodeBillQr(order) : null
+      const qr = plan.els.some((e) => e.type === 'qrcode') ? await encodeBillQr(order) : null
       return { pages: await renderTemplatePages(doc, plan, { qr }), source: 'template' }
     }
   }

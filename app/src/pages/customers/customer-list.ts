@@ -142,7 +142,7 @@ export class CustomerListScreen {
       c.phone || '',
       ...(this.featDebt ? [this.amountMap[c.name] ?? 0, this.debtMap[String(c.name ?? '').trim()] ?? 0] : []),
     ])
-    const data = workbookBase64([{ name: '客户', aoa: [head, ...rows] }])
+    const data = await workbookBase64([{ name: '客户', aoa: [head, ...rows] }])
     return shareOrDownload(`客户列表_${todayText()}.xlsx`, data)
   }
 }

@@ -258,7 +258,7 @@ export class LayoutScreen {
           await Promise.resolve()
           let url = ''
           try {
-            url = this.drawPage()
+            url = await this.drawPage()
           } catch {
             url = ''
           }
@@ -272,14 +272,14 @@ export class LayoutScreen {
     return this.drawing
   }
 
-  private drawPage(): string {
+  private async drawPage(): Promise<string> {
     const sample = this.sampleBill()
     if (this.isPc && this.desktop) {
       const doc = buildPrintDoc(sample, { paper: 'a4' })
       const plan = planTemplate(doc, this.desktop, 'a4l')
       if (plan) {
         // The code is the same for every drawing of the sample; make it once.
-        if (this.qr === undefined && plan.els.some((e) => e.type === 'qrcode')) this.qr = encodeBillQr(sample)
+        if (this.qr === undefined && plan.els.some((e) => e.type === 'qrcode')) this.qr = await encodeBillQr(sample)
         const s = platform().surface.create(A4_PAGE_W, A4_PAGE_H)
         drawTemplatePage(s, doc, plan, 0, { qr: this.qr ?? null })
         return s.toDataURL()

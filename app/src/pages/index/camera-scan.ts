@@ -1,5 +1,4 @@
 import { checkBarcode, compactCode, findProductByBarcode } from '@/common'
-import { parseBillPayload } from '@/documents/bill-qr'
 import { platform, type DecodedCode } from '@/platform'
 import type { Composer } from './composer'
 import { SCAN_SOURCES } from './scan'
@@ -69,7 +68,8 @@ export class LiveScan {
   private async one(text: string): Promise<LiveOutcome> {
     if (!text || !this.fresh(text)) return 'ignored'
     const c = this.c
-    const bill = parseBillPayload(text)
+    // The bill code reader comes with the first code seen, not with the entry screen.
+    const bill = (await import('@/documents/bill-qr')).parseBillPayload(text)
     if (bill) {
       await c.applyBillPayload(bill)
       return 'stop'

@@ -2,7 +2,7 @@ import { backupReminder, loadOrders, markBackedUp, markIntroSeen } from '@/commo
 import { platform } from '@/platform'
 import { hideBusy, showBusy } from '@/shell/busy'
 import { canSync, loadSyncConfig, loadSyncMeta, saveSyncConfig } from '@/sync/config'
-import { explainSyncError } from '@/sync/explain'
+import type { explainSyncError as ExplainSyncError } from '@/sync/explain'
 import type { ProgressEvent } from '@/sync/transfer'
 import { chipTime } from './entry-layout'
 
@@ -18,12 +18,16 @@ export interface CloudDeps {
   makeBackup(): Promise<boolean>
 }
 
+// The explanations come with the sync run: a failure to explain is always a failed run.
+let explain: typeof ExplainSyncError | null = null
+
 export const lazyCloudDeps: CloudDeps = {
   async runSync(opts) {
-    const { runSync } = await import('@/sync/run')
+    const [{ runSync }, explained] = await Promise.all([import('@/sync/run'), import('@/sync/explain')])
+    explain = explained.explainSyncError
     return runSync(opts)
   },
-  explainSyncError,
+  explainSyncError: (e) => (explain ? explain(e) : ''),
   async makeBackup() {
     const { makeBackup } = await import('@/backup/backup')
     return makeBackup()

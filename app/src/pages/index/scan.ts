@@ -1,7 +1,5 @@
 import { checkBarcode, compactCode, findProductByBarcode, formatMoney, shortNum } from '@/common'
 import type { Product } from '@/common'
-import { billFromPayload } from '@/documents/bill-qr'
-import { findPictureCodes } from '@/documents/picture-codes'
 import type { PictureCode } from '@/documents/bill-qr'
 import { platform } from '@/platform'
 import { closedBarcodeAsk } from './barcode-ask'
@@ -57,7 +55,7 @@ export async function decodeScanImage(c: Composer, path: string): Promise<void> 
   ui.showLoading('识别中...', true)
   let codes: PictureCode[]
   try {
-    codes = await findPictureCodes(path)
+    codes = await (await import('@/documents/picture-codes')).findPictureCodes(path)
   } catch {
     codes = []
   } finally {
@@ -94,7 +92,7 @@ export async function decodeScanImage(c: Composer, path: string): Promise<void> 
 
 /** A bill code made by the app: its lines replace the form (after asking when there are rows). */
 export async function applyBillPayload(c: Composer, payload: Record<string, unknown>): Promise<void> {
-  const bill = billFromPayload(payload)
+  const bill = (await import('@/documents/bill-qr')).billFromPayload(payload)
   if (!bill || !bill.items?.length) {
     toast('未识别到商品信息')
     return

@@ -50,7 +50,7 @@ export function selectionFileName(n: number, now?: number): string {
 export async function writeXlsx(rows: Cell[][], fileName: string): Promise<boolean> {
   let base64: string
   try {
-    base64 = workbookBase64([{ name: '账单', aoa: rows }])
+    base64 = await workbookBase64([{ name: '账单', aoa: rows }])
   } catch {
     platform().ui.toast({ title: '导出失败，请重试', icon: 'none' })
     return false

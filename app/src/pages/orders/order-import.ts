@@ -93,7 +93,7 @@ function doneDialog(r: MergeResult): Promise<unknown> {
 export async function importPendingSpreadsheet(base64: string): Promise<MergeResult | null> {
   let rows
   try {
-    rows = firstSheetRows(base64)
+    rows = await firstSheetRows(base64)
   } catch {
     platform().ui.toast({ title: '文件解析失败', icon: 'none' })
     return null

@@ -390,7 +390,7 @@ export class ProductsScreen extends BatchSelection {
   private async importPending(base64: string): Promise<void> {
     let parsed: ParsedProduct[]
     try {
-      parsed = parseProductRows(firstSheetRows(base64), loadProducts())
+      parsed = parseProductRows(await firstSheetRows(base64), loadProducts())
     } catch {
       this.ui.toast({ title: '文件解析失败', icon: 'none' })
       return
@@ -415,7 +415,7 @@ export class ProductsScreen extends BatchSelection {
     }
     const head = ['名称', '单价', '规格', '库存', ...(this.featCost ? ['进价'] : [])]
     const rows = list.map((p) => [p.name, Number(p.price) || 0, specOf(p), Number(p.stock) || 0, ...(this.featCost ? [Number(p.cost) || 0] : [])])
-    const data = workbookBase64([{ name: '商品', aoa: [head, ...rows] }])
+    const data = await workbookBase64([{ name: '商品', aoa: [head, ...rows] }])
     return shareOrDownload(`商品列表_${utcDateText()}.xlsx`, data, '已开始下载', '分享商品表格')
   }
 }

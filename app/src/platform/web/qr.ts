@@ -1,7 +1,6 @@
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+import { onDemand } from '../on-demand'
 import type { DecodedCode, PixelImage, Point, Qr } from '../qr'
-import { encodeQr, formatName, zxingDecode, type ZxingRead } from '../qr-common'
+import { encodeQr, formatName, zxingDecode } from '../qr-common'
 
 /** Formats the browser's own detector must list before we trust it with the scan flow. */
 const DETECTOR_FORMATS = ['qr_code', 'ean_13', 'ean_8', 'upc_a', 'code_128']
@@ -34,14 +33,8 @@ function nativeDetector(): Promise<BarcodeDetectorLike | null> {
   return detector
 }
 
-let zxingReady = false
-
-/** The reader's wasm is bundled with the app and served from our own origin. */
-function prepareZxing(): void {
-  if (zxingReady) return
-  prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) } })
-  zxingReady = true
-}
+// The code reader (and its wasm) is only fetched when a phone without a native detector scans.
+const loadZxing = onDemand(() => import('./zxing-reader'))
 
 async function detectNative(d: BarcodeDetectorLike, image: PixelImage, max: number): Promise<DecodedCode[]> {
   const found = await d.detect(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height))
@@ -62,8 +55,7 @@ export function webQr(opts: { useNativeDetector?: boolean } = {}): Qr {
       try {
         const d = opts.useNativeDetector === false ? null : await nativeDetector()
         if (d) return await detectNative(d, image, Math.max(1, decodeOpts?.max ?? 8))
-        prepareZxing()
-        return await zxingDecode(readBarcodes as unknown as ZxingRead, image, decodeOpts)
+        return await zxingDecode((await loadZxing()).read, image, decodeOpts)
       } catch {
         return []
       }

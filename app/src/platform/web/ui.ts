@@ -24,8 +24,8 @@ export const uiHost: UiHostState = reactive({
   sheet: null,
   loading: null,
   datePick: null,
-  tabBar: { color: '#999999', selectedColor: '#2b85e4', backgroundColor: '#ffffff', borderStyle: 'black' },
-  nav: { frontColor: '#ffffff', backgroundColor: '#2b85e4' },
+  tabBar: { color: '#737373', selectedColor: '#1a71cc', backgroundColor: '#ffffff', borderStyle: 'black' },
+  nav: { frontColor: '#ffffff', backgroundColor: '#1a71cc' },
   title: '簿宁',
   keyboardHeight: 0,
 }) as UiHostState

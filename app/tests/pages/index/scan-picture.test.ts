@@ -5,8 +5,8 @@ import { drawBars, ean13 } from '../../documents/fixtures/codes'
 import { bill, openComposer, product } from './fixture'
 
 /** A real picture: white page with a bill QR code drawn module by module. */
-function billPicture(order: Parameters<typeof encodeBillQr>[0]): string {
-  const qr = encodeBillQr(order)!
+async function billPicture(order: Parameters<typeof encodeBillQr>[0]): Promise<string> {
+  const qr = (await encodeBillQr(order))!
   const m = 6
   const size = (qr.size + 8) * m
   const s = platform().surface.create(size, size)
@@ -30,7 +30,7 @@ describe('scanning real pictures', () => {
     const { c, ui } = await openComposer()
     const order = bill('老王', 1, [['苹果', 2, '箱', 5], ['梨', 1.5, '斤', 3]])
     ui.answerModal(true)
-    await c.decodeScanImage(billPicture(order))
+    await c.decodeScanImage(await billPicture(order))
     expect(c.customerName).toBe('老王')
     expect(c.items.map((r) => [r.name, r.qty, r.price, r.unit])).toEqual([
       ['苹果', '2', '5', '箱'],

@@ -181,7 +181,7 @@ describe('products screen', () => {
   it('a newly chosen file that cannot be read does not keep offering the previous file', async () => {
     const s = new ProductsScreen()
     await s.onShow()
-    const book = workbookBase64([{ name: '商品', aoa: [['名称', '单价'], ['大米', 5]] }])
+    const book = await workbookBase64([{ name: '商品', aoa: [['名称', '单价'], ['大米', 5]] }])
     env.files.answerPick(pickedFile('a.xlsx', book), pickedFile('b.xlsx', 'not a workbook'))
     await s.chooseExcel()
     expect(s.excelData).toHaveLength(1)
