@@ -6,7 +6,7 @@ import { openWebBook } from './platform/web/book-storage'
 import { announceLedgerChanged } from './ledger/changes'
 import './styles/base.css'
 import './styles/pieces.css'
-import { loadPinyin, readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
+import { loadPinyin, loadPinyinOnFirstSearch, readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
@@ -16,6 +16,8 @@ import { offerNewBuild } from './shell/new-build'
 import { setMetricsSource, windowMetricsSource } from './documents/metrics'
 
 const router = makeRouter()
+/** When the pinyin dictionary is fetched if no search asked for it earlier. */
+const PINYIN_IDLE_MS = 5000
 
 async function start(): Promise<void> {
   // The book opens before anything reads the store; the bills follow in the background.
@@ -55,11 +57,11 @@ async function start(): Promise<void> {
   // The bills are read once the first screen has painted, so it can take typing at once.
   void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => book.loadBills(), 0)))
 
-  // The pinyin dictionary of the name searches comes after the first paint, off the entry
-  // screen's budget; searches match names as text until it is there and widen by themselves.
-  requestAnimationFrame(() =>
-    setTimeout(() => void loadPinyin().catch(() => setTimeout(() => void loadPinyin().catch(() => undefined), 10_000)), 0),
-  )
+  // The pinyin dictionary of the name searches is fetched on the first search, or once the app
+  // has been up a few seconds, never with the first screen; searches match names as text until
+  // it is there and widen by themselves.
+  loadPinyinOnFirstSearch()
+  setTimeout(() => void loadPinyin().catch(() => undefined), PINYIN_IDLE_MS)
 
   // Installable and offline: production builds only (the dev server's modules must not be cached).
   // A newer build the worker has stored is offered in the update bar, never forced on the user.

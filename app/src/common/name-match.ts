@@ -67,6 +67,26 @@ export function loadPinyin(): Promise<void> {
   return loading
 }
 
+let loadOnSearch = false
+let failedAt = -Infinity
+const RETRY_MS = 10_000
+
+/**
+ * From now on the first search of a name (a non-empty query) fetches the dictionary, if it is
+ * not there yet: the first screen does not pay for it, and a merchant who never searches never
+ * downloads it. A failed fetch is tried again at most every ten seconds.
+ */
+export function loadPinyinOnFirstSearch(): void {
+  loadOnSearch = true
+}
+
+function fetchForSearch(): void {
+  if (!loadOnSearch || loaded.value > 0 || loading || Date.now() - failedAt < RETRY_MS) return
+  void loadPinyin().catch(() => {
+    failedAt = Date.now()
+  })
+}
+
 /** Installs a reading → characters dictionary (what the library ships). */
 export function installPinyin(dict: Record<string, string>): void {
   const t = new Map<string, string[]>()
@@ -125,6 +145,7 @@ function keyOf(name: string): NameKey {
 export function nameQuery(typed: unknown): NameQuery | null {
   const lower = String(typed ?? '').trim().toLowerCase()
   if (!lower) return null
+  fetchForSearch()
   const compact = lower.replace(/\s+/g, '')
   return { lower, compact, mask: letterMask(compact), gen: loaded.value }
 }
