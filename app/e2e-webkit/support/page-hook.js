@@ -1,0 +1,77 @@
+/*
+ * Served only with the browser suite's copy of the build, as the first script of the page: the
+ * WebKit driver has no log endpoint, so this records what the page reports as an error (console
+ * errors, uncaught errors, unhandled rejections) in sessionStorage, where a reload cannot lose
+ * it. It also stands in for the two native windows a driver cannot answer: a file input's
+ * chooser takes the file the test put in `__e2ePick`, and a download link's file is kept in
+ * `__e2eDownloads` for the test to read.
+ */
+;(function () {
+  var KEY = '__e2e_errors'
+  function record(kind, parts) {
+    var text = parts
+      .map(function (p) {
+        if (p && p.stack) return String(p.stack)
+        if (p instanceof Error) return p.name + ': ' + p.message
+        if (typeof p === 'object') {
+          try {
+            return JSON.stringify(p)
+          } catch (e) {
+            return String(p)
+          }
+        }
+        return String(p)
+      })
+      .join(' ')
+    try {
+      var list = JSON.parse(sessionStorage.getItem(KEY) || '[]')
+      list.push(kind + ': ' + text.slice(0, 2000))
+      sessionStorage.setItem(KEY, JSON.stringify(list))
+    } catch (e) {}
+  }
+  var consoleError = console.error
+  console.error = function () {
+    record('console.error', Array.prototype.slice.call(arguments))
+    return consoleError.apply(console, arguments)
+  }
+  window.addEventListener('error', function (e) {
+    // A resource that failed to load reports on its element, without a message.
+    if (e.target && e.target !== window && e.target.tagName) record('load', [e.target.tagName + ' ' + (e.target.src || e.target.href || '')])
+    else record('uncaught', [e.error || e.message])
+  }, true)
+  window.addEventListener('unhandledrejection', function (e) {
+    record('unhandled rejection', [e.reason])
+  })
+
+  window.__e2eDownloads = []
+  var blobs = {}
+  var createObjectURL = URL.createObjectURL
+  URL.createObjectURL = function (obj) {
+    var url = createObjectURL.apply(URL, arguments)
+    blobs[url] = obj
+    return url
+  }
+  var anchorClick = HTMLAnchorElement.prototype.click
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.hasAttribute('download') && blobs[this.href]) window.__e2eDownloads.push({ name: this.download, blob: blobs[this.href] })
+    return anchorClick.apply(this, arguments)
+  }
+
+  var inputClick = HTMLInputElement.prototype.click
+  HTMLInputElement.prototype.click = function () {
+    var pick = window.__e2ePick
+    if (this.type !== 'file' || !pick) return inputClick.apply(this, arguments)
+    window.__e2ePick = null
+    var input = this
+    var bytes = Uint8Array.from(atob(pick.base64), function (c) {
+      return c.charCodeAt(0)
+    })
+    var files = new DataTransfer()
+    files.items.add(new File([bytes], pick.name, { type: pick.type }))
+    setTimeout(function () {
+      input.files = files.files
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      input.dispatchEvent(new Event('change', { bubbles: true }))
+    }, 50)
+  }
+})()
