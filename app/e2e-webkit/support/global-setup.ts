@@ -11,6 +11,7 @@ declare module 'vitest' {
     baseUrl: string
     driverUrl: string
     browserBinary: string
+    downloadDir: string
   }
 }
 
@@ -46,6 +47,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', server.url)
   project.provide('driverUrl', driver.url)
   project.provide('browserBinary', browserBinary)
+  project.provide('downloadDir', driver.home)
   return async () => {
     await driver.stop()
     await server.stop()

@@ -2,9 +2,8 @@
  * Served only with the browser suite's copy of the build, as the first script of the page: the
  * WebKit driver has no log endpoint, so this records what the page reports as an error (console
  * errors, uncaught errors, unhandled rejections) in sessionStorage, where a reload cannot lose
- * it. It also stands in for the two native windows a driver cannot answer: a file input's
- * chooser takes the file the test put in `__e2ePick`, and a download link's file is kept in
- * `__e2eDownloads` for the test to read.
+ * it. It also stands in for the native file chooser, which a driver cannot answer: a file
+ * input's chooser takes the file the test put in `__e2ePick`.
  */
 ;(function () {
   var KEY = '__e2e_errors'
@@ -42,20 +41,6 @@
   window.addEventListener('unhandledrejection', function (e) {
     record('unhandled rejection', [e.reason])
   })
-
-  window.__e2eDownloads = []
-  var blobs = {}
-  var createObjectURL = URL.createObjectURL
-  URL.createObjectURL = function (obj) {
-    var url = createObjectURL.apply(URL, arguments)
-    blobs[url] = obj
-    return url
-  }
-  var anchorClick = HTMLAnchorElement.prototype.click
-  HTMLAnchorElement.prototype.click = function () {
-    if (this.hasAttribute('download') && blobs[this.href]) window.__e2eDownloads.push({ name: this.download, blob: blobs[this.href] })
-    return anchorClick.apply(this, arguments)
-  }
 
   var inputClick = HTMLInputElement.prototype.click
   HTMLInputElement.prototype.click = function () {

@@ -20,6 +20,8 @@ export interface Query {
   /** Text the element contains: a string is a substring. */
   text?: Match
   in?: Query
+  /** Only the n-th match (from 0). */
+  nth?: number
 }
 
 type WireMatch = { s: string } | { re: string; flags: string } | null
@@ -28,10 +30,11 @@ interface WireQuery {
   name: WireMatch
   text: WireMatch
   in: WireQuery | null
+  nth: number | null
 }
 
 const wire = (m: Match | undefined): WireMatch => (m === undefined ? null : typeof m === 'string' ? { s: m } : { re: m.source, flags: m.flags })
-const toWire = (q: Query): WireQuery => ({ css: q.css, name: wire(q.name), text: wire(q.text), in: q.in ? toWire(q.in) : null })
+const toWire = (q: Query): WireQuery => ({ css: q.css, name: wire(q.name), text: wire(q.text), in: q.in ? toWire(q.in) : null, nth: q.nth ?? null })
 
 export const byTestId = (id: string, more: Omit<Query, 'css'> = {}): Query => ({ css: `[data-testid="${id}"]`, ...more })
 export const button = (name: Match, more: Omit<Query, 'css' | 'name'> = {}): Query => ({ css: 'button, [role=button]', name, ...more })
@@ -63,7 +66,7 @@ function findAll(q: WireQuery): Element[] {
     for (const root of roots)
       for (const el of Array.from(root.querySelectorAll(w.css)))
         if (!out.includes(el) && visible(el) && matches(nameOf(el), w.name, true) && matches((el.textContent ?? '').replace(/\s+/g, ' ').trim(), w.text, false)) out.push(el)
-    return out
+    return w.nth === null ? out : out.slice(w.nth, w.nth + 1)
   }
   return all(q)
 }
@@ -110,7 +113,7 @@ export async function until<T>(what: string, fn: () => Promise<T | undefined>, t
   }
 }
 
-const describe = (q: Query): string => `${q.css}${q.name !== undefined ? ` named ${String(q.name)}` : ''}${q.text !== undefined ? ` with ${String(q.text)}` : ''}${q.in ? ` in ${describe(q.in)}` : ''}`
+const describe = (q: Query): string => `${q.nth !== undefined ? `#${q.nth} of ` : ''}${q.css}${q.name !== undefined ? ` named ${String(q.name)}` : ''}${q.text !== undefined ? ` with ${String(q.text)}` : ''}${q.in ? ` in ${describe(q.in)}` : ''}`
 
 export async function openPhone(): Promise<Phone> {
   const base = inject('baseUrl')
@@ -155,6 +158,9 @@ export async function openPhone(): Promise<Phone> {
       await until(`a tap on ${describe(q)}`, async () => {
         const el = await first(q)
         if (!el) return undefined
+        // As a thumb would: bring it to the middle of the screen, clear of the floating buttons
+        // (the driver's own scrolling stops with the element at the bottom edge).
+        await session.run((e: Element) => e.scrollIntoView({ block: 'center', inline: 'nearest' }), el as unknown as Element)
         await session.click(el)
         return true
       }, timeout)

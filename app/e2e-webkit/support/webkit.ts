@@ -1,6 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 
 const MISSING = 'the WebKit suite needs Debian\'s webkit2gtk-driver, xvfb and xauth (apt install webkit2gtk-driver xvfb xauth)'
 
@@ -40,20 +42,25 @@ function freePort(): Promise<number> {
 
 export interface RunningDriver {
   url: string
+  /** The browser's home folder, where it saves downloads; removed on stop. */
+  home: string
   stop(): Promise<void>
 }
 
 /**
  * WebKitWebDriver on a free loopback port, under a virtual X display of its own (this MiniBrowser
  * has no headless mode). It runs in a process group of its own, so stopping it also ends the
- * display and any browser it left open.
+ * display and any browser it left open, and with a home folder of its own, so what the browser
+ * saves stays out of the user's.
  */
 export async function startDriver(): Promise<RunningDriver> {
   const driver = which('WebKitWebDriver')
   const xvfbRun = which('xvfb-run')
   if (!driver || !xvfbRun || !which('xauth')) throw new Error(`WebKitWebDriver, xvfb-run or xauth not on PATH: ${MISSING}`)
   const port = await freePort()
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-webkit-home-'))
   const proc: ChildProcess = spawn(xvfbRun, ['-a', '-s', '-screen 0 1280x1024x24', driver, `--port=${port}`, '--host=127.0.0.1', '--replace-on-new-session'], {
+    env: { ...process.env, HOME: home },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -62,12 +69,14 @@ export async function startDriver(): Promise<RunningDriver> {
   proc.stderr?.on('data', (c: Buffer) => (log += c.toString()))
   const url = `http://127.0.0.1:${port}`
   const stop = async () => {
-    if (proc.exitCode !== null || !proc.pid) return
-    const exited = new Promise((r) => proc.once('exit', r))
-    try {
-      process.kill(-proc.pid, 'SIGTERM')
-    } catch {}
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (proc.exitCode === null && proc.pid) {
+      const exited = new Promise((r) => proc.once('exit', r))
+      try {
+        process.kill(-proc.pid, 'SIGTERM')
+      } catch {}
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    }
+    fs.rmSync(home, { recursive: true, force: true })
   }
   const deadline = Date.now() + 30_000
   for (;;) {
@@ -82,5 +91,5 @@ export async function startDriver(): Promise<RunningDriver> {
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { url, stop }
+  return { url, home, stop }
 }
