@@ -79,3 +79,29 @@ export async function toTab(phone: Phone, name: string) {
   })
   await phone.tap(bar)
 }
+
+const CUSTOMERS = ['城东刘记', '王记粮油', '李四便利店', '老陈批发', '']
+const LINES = [
+  { name: '红富士苹果', unit: '箱', price: 45 },
+  { name: '五常大米', unit: '袋', price: 88 },
+  { name: '散装花生', unit: '斤', price: 12 },
+]
+
+/** `n` lean one-line bills, newest first, one every `step` ms back from now; every fourth one owes half. */
+export function leanBills(n: number, step = 20 * 60_000) {
+  return Array.from({ length: n }, (_, i) => {
+    const line = LINES[i % LINES.length]
+    const qty = 1 + (i % 5)
+    const amount = qty * line.price
+    const createdAt = NOW - 30 * 60_000 - i * step
+    return {
+      id: `b${i}`,
+      no: `N${String(i).padStart(5, '0')}`,
+      customerName: CUSTOMERS[i % CUSTOMERS.length],
+      items: [{ name: line.name, qty, price: line.price, unit: line.unit }],
+      amount,
+      createdAt,
+      paidAmount: i % 4 === 0 ? amount / 2 : amount,
+    }
+  })
+}
