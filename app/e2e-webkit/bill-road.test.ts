@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import * as XLSX from '@e965/xlsx'
 import { expect, inject, test } from 'vitest'
-import { button, byTestId, dialog, textbox, toast, until } from './support/phone'
+import { button, byTestId, dialog, inPage, textbox, toast, until } from './support/phone'
 import { MEMBER, SHOP, saveBill, toTab, typeLine, usePhone } from './support/shop'
 
 /**
@@ -64,7 +64,7 @@ test('a member bill typed in Chinese, paid in part, drawn, read back, kept acros
     let s = ''
     for (const b of bytes) s += String.fromCharCode(b)
     return btoa(s)
-  }, img as unknown as HTMLImageElement)
+  }, inPage(img))
   expect(png.length).toBeGreaterThan(10_000)
   await p.shot('road-picture')
   await p.tap(button('关闭', { in: byTestId('bill-preview') }))

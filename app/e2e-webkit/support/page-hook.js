@@ -15,7 +15,7 @@
         if (typeof p === 'object') {
           try {
             return JSON.stringify(p)
-          } catch (e) {
+          } catch {
             return String(p)
           }
         }
@@ -26,7 +26,7 @@
       var list = JSON.parse(sessionStorage.getItem(KEY) || '[]')
       list.push(kind + ': ' + text.slice(0, 2000))
       sessionStorage.setItem(KEY, JSON.stringify(list))
-    } catch (e) {}
+    } catch {}
   }
   var consoleError = console.error
   console.error = function () {
@@ -47,16 +47,15 @@
     var pick = window.__e2ePick
     if (this.type !== 'file' || !pick) return inputClick.apply(this, arguments)
     window.__e2ePick = null
-    var input = this
     var bytes = Uint8Array.from(atob(pick.base64), function (c) {
       return c.charCodeAt(0)
     })
     var files = new DataTransfer()
     files.items.add(new File([bytes], pick.name, { type: pick.type }))
-    setTimeout(function () {
-      input.files = files.files
-      input.dispatchEvent(new Event('input', { bubbles: true }))
-      input.dispatchEvent(new Event('change', { bubbles: true }))
+    setTimeout(() => {
+      this.files = files.files
+      this.dispatchEvent(new Event('input', { bubbles: true }))
+      this.dispatchEvent(new Event('change', { bubbles: true }))
     }, 50)
   }
 })()

@@ -72,6 +72,8 @@ function findAll(q: WireQuery): Element[] {
 }
 
 const FIND = findAll.toString()
+/** An element reference as the page-side function receives it. */
+export const inPage = <T extends Element>(ref: ElementRef) => ref as unknown as T
 
 export interface Phone {
   session: Session
@@ -128,7 +130,7 @@ export async function openPhone(): Promise<Phone> {
   await session.setWindowRect({ width: 390, height: 844 })
   fs.mkdirSync(SHOTS, { recursive: true })
 
-  const first = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w)[0] ?? null, FIND, toWire(q)) as Promise<ElementRef | null>
+  const first = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w)[0] ?? null, FIND, toWire(q)) as unknown as Promise<ElementRef | null>
   const find = (q: Query, timeout?: number) => until(describe(q), async () => (await first(q)) ?? undefined, timeout)
   const count = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w).length, FIND, toWire(q))
   const phone: Phone = {
@@ -160,7 +162,7 @@ export async function openPhone(): Promise<Phone> {
         if (!el) return undefined
         // As a thumb would: bring it to the middle of the screen, clear of the floating buttons
         // (the driver's own scrolling stops with the element at the bottom edge).
-        await session.run((e: Element) => e.scrollIntoView({ block: 'center', inline: 'nearest' }), el as unknown as Element)
+        await session.run((e: Element) => e.scrollIntoView({ block: 'center', inline: 'nearest' }), inPage(el))
         await session.click(el)
         return true
       }, timeout)
@@ -173,11 +175,11 @@ export async function openPhone(): Promise<Phone> {
     },
     async textOf(q) {
       const el = await find(q)
-      return session.run((e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim(), el as unknown as Element)
+      return session.run((e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim(), inPage(el))
     },
     async valueOf(q) {
       const el = await find(q)
-      return session.run((e: HTMLInputElement) => e.value, el as unknown as HTMLInputElement)
+      return session.run((e: HTMLInputElement) => e.value, inPage(el))
     },
     stored: <T>(key: string) => session.run((k: string) => (window as unknown as { __buningStore: { readKey(k: string, f: unknown): unknown } }).__buningStore.readKey(k, null), key) as Promise<T>,
     takeErrors: () =>
