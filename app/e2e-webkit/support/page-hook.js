@@ -10,8 +10,8 @@
   function record(kind, parts) {
     var text = parts
       .map(function (p) {
-        if (p && p.stack) return String(p.stack)
-        if (p instanceof Error) return p.name + ': ' + p.message
+        // WebKit's stack text leaves out the message, so both go in.
+        if (p instanceof Error || (p && p.stack)) return p.name + ': ' + p.message + (p.stack ? '\n' + p.stack : '')
         if (typeof p === 'object') {
           try {
             return JSON.stringify(p)
