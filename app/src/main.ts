@@ -2,9 +2,10 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { makeRouter } from './router'
 import { installWebPlatform } from './platform/web'
+import { openWebBook } from './platform/web/book-storage'
 import './styles/base.css'
 import './styles/pieces.css'
-import { readKey, storageInfo, writeKey } from './common'
+import { readKey, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
@@ -13,24 +14,42 @@ import { registerServiceWorker } from './platform/web/pwa'
 import { setMetricsSource, windowMetricsSource } from './documents/metrics'
 
 const router = makeRouter()
-installWebPlatform(router)
-// Screens size their drawings from the real window, re-read after a resize or a turn.
-setMetricsSource(windowMetricsSource(window))
-// Served by our own server: the origin is the sync server unless the build names another.
-setDefaultServer(window.location.origin)
 
-// A console handle for support sessions ("what does the store hold?"); the browser suite uses it too.
-;(window as unknown as Record<string, unknown>).__buningStore = { readKey, writeKey, storageInfo }
-;(window as unknown as Record<string, unknown>).__buningShell = shellSupportHandle()
+async function start(): Promise<void> {
+  // The book opens before anything reads the store; the bills follow in the background.
+  const book = await openWebBook(window)
+  installWebPlatform(router, { kv: book.kv })
+  setLedgerLoading(book.ordersLoaded)
+  // Screens size their drawings from the real window, re-read after a resize or a turn.
+  setMetricsSource(windowMetricsSource(window))
+  // Served by our own server: the origin is the sync server unless the build names another.
+  setDefaultServer(window.location.origin)
 
-// The app object: warms the store, paints the chrome, starts the share receiver, the lifecycle
-// hooks and the background work, before the first screen reads anything.
-installShellDeps()
-launchApp()
+  // A console handle for support sessions ("what does the store hold?"); the browser suite uses it
+  // too. Its writeKey waits for the bills and resolves once the write is committed, so a reload
+  // right after it shows what was written.
+  ;(window as unknown as Record<string, unknown>).__buningStore = {
+    readKey,
+    storageInfo,
+    writeKey: async (key: string, value: unknown) => {
+      await whenLedgerLoaded()
+      return transact(() => writeKey(key, value))
+    },
+    ready: whenLedgerLoaded,
+  }
+  ;(window as unknown as Record<string, unknown>).__buningShell = shellSupportHandle()
 
-const app = createApp(App)
-app.use(router)
-app.mount('#app')
+  // The app object: warms the store, paints the chrome, starts the share receiver, the lifecycle
+  // hooks and the background work, before the first screen reads anything.
+  installShellDeps()
+  launchApp()
 
-// Installable and offline: production builds only (the dev server's modules must not be cached).
-if (import.meta.env.PROD) void registerServiceWorker()
+  const app = createApp(App)
+  app.use(router)
+  app.mount('#app')
+
+  // Installable and offline: production builds only (the dev server's modules must not be cached).
+  if (import.meta.env.PROD) void registerServiceWorker()
+}
+
+void start()

@@ -160,7 +160,7 @@ export function readKey<T>(key: string, fallback: T): T {
   }
   missAt.delete(key)
   knownEmpty.delete(key)
-  cache.set(key, v)
+  cache.set(key, freezeCached ? deepFreeze(v) : v)
   return v as T
 }
 
@@ -196,37 +196,132 @@ function jsonCopy(v: unknown, depth: number): unknown {
   return out
 }
 
-function copyForCache(value: unknown): unknown {
+let freezeCached = false
+
+/**
+ * Tests turn this on so that a screen changing a stored record in place (instead of replacing it
+ * with a copy) fails loudly: such a change bypasses the store and cannot be seen by a sync run.
+ */
+export function setFreezeCachedValues(on: boolean): void {
+  freezeCached = on
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v
+  Object.freeze(v)
+  for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k])
+  return v
+}
+
+function jsonCopyOrSelf(value: unknown): unknown {
   if (value === null || value === undefined || typeof value !== 'object') return value ?? null
   try {
     return jsonCopy(value, 0)
   } catch {
     // Cycles (and absurd depth) end up here; JSON decides, and what it cannot copy is cached as is.
     try {
-      return JSON.parse(JSON.stringify(value))
+      return JSON.parse(JSON.stringify(value)) as unknown
     } catch {
       return value
     }
   }
 }
 
-/** Stores the value; true when the storage accepted it. */
+/** The lists held one record per row by storages that can: only changed records are copied. */
+const RECORD_LISTS = new Set(['qv_orders', 'qv_products', 'qv_customers'])
+
+function copyForCache(key: string, value: unknown): unknown {
+  if (RECORD_LISTS.has(key) && Array.isArray(value)) return copyRecordList(cache.get(key), value)
+  const copy = jsonCopyOrSelf(value)
+  return freezeCached ? deepFreeze(copy) : copy
+}
+
+/**
+ * A new list for the cache that shares every record the cache already holds (they are never
+ * changed in place) and copies only the new ones, so a save costs the rows it changes, not the
+ * book. One pass of pointer comparisons finds the shared records in the common cases.
+ */
+function copyRecordList(prev: unknown, next: readonly unknown[]): unknown[] {
+  const old = Array.isArray(prev) ? prev : []
+  const out = new Array<unknown>(next.length)
+  let k = 0
+  let known: Set<unknown> | null = null
+  for (let j = 0; j < next.length; j++) {
+    const r = next[j]
+    if (k < old.length && old[k] === r) {
+      out[j] = r
+      k++
+      continue
+    }
+    let at = -1
+    for (let i = k + 1; i < Math.min(old.length, k + 9); i++) {
+      if (old[i] === r) {
+        at = i
+        break
+      }
+    }
+    if (at >= 0) {
+      out[j] = r
+      k = at + 1
+      continue
+    }
+    if (old.length) known ??= new Set(old)
+    if (known?.has(r)) {
+      out[j] = r
+      continue
+    }
+    const copy = jsonCopyOrSelf(r)
+    out[j] = freezeCached ? deepFreeze(copy) : copy
+  }
+  return out
+}
+
+/** Stores the value; true when the storage accepted it (inside transact: when it was taken in). */
 export function writeKey(key: string, value: unknown): boolean {
   const kv = storage()
-  cache.set(key, copyForCache(value))
-  missAt.delete(key)
-  knownEmpty.delete(key)
-  if (key === ORDERS_KEY) revision++
+  if (key === ORDERS_KEY && !ledgerLoadedNow) {
+    // Written over a half-loaded book, the list would drop every bill not yet read.
+    reportWriteFailure(key, new Error('the bills are still loading'))
+    return false
+  }
+  if (batch) {
+    noteBefore(batch, key)
+    const copy = copyForCache(key, value)
+    cachePut(key, copy)
+    batch.writes.set(key, { value: copy })
+    return true
+  }
+  if (kv.commit) {
+    // A storage that commits asynchronously: the write is a transaction of its own, and a refusal
+    // puts the cache back and raises "storage-write-failed" when it comes.
+    void transact(() => {
+      writeKey(key, value)
+    })
+    return true
+  }
+  const copy = copyForCache(key, value)
+  cachePut(key, copy)
   try {
-    kv.set(key, value === undefined ? null : value)
+    kv.set(key, copy)
     return true
   } catch (err) {
     // The next read must show what the storage really kept, not what we hoped to store.
     cache.delete(key)
-    console.error('[store] 写入失败', key, err)
-    emitAppEvent(STORAGE_WRITE_FAILED, { key, error: err })
+    reportWriteFailure(key, err)
     return false
   }
+}
+
+function cachePut(key: string, value: unknown): void {
+  cache.set(key, value)
+  missAt.delete(key)
+  knownEmpty.delete(key)
+  if (key === ORDERS_KEY) revision++
+}
+
+function reportWriteFailure(key: string, err: unknown): void {
+  console.error('[store] 写入失败', key, err)
+  emitAppEvent(STORAGE_WRITE_FAILED, { key, error: err })
 }
 
 function forget(key: string): void {
@@ -235,9 +330,23 @@ function forget(key: string): void {
   knownEmpty.delete(key)
 }
 
-/** Removes the key; true when the storage removed it. */
+/** Removes the key; true when the storage removed it (inside transact: when it was taken in). */
 export function removeKey(key: string): boolean {
   const kv = storage()
+  if (key === ORDERS_KEY && !ledgerLoadedNow) return false
+  if (batch) {
+    noteBefore(batch, key)
+    forget(key)
+    if (key === ORDERS_KEY) revision++
+    batch.writes.set(key, { remove: true })
+    return true
+  }
+  if (kv.commit) {
+    void transact(() => {
+      removeKey(key)
+    })
+    return true
+  }
   forget(key)
   if (key === ORDERS_KEY) revision++
   try {
@@ -247,6 +356,120 @@ export function removeKey(key: string): boolean {
     console.error('[store] 清除失败', key, err)
     return false
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transactions: several writes stored together or not at all.
+
+type PendingWrite = { value: unknown; remove?: undefined } | { remove: true; value?: undefined }
+
+interface Batch {
+  /** What the cache held for each touched key before the transaction (ABSENT: nothing cached). */
+  before: Map<string, unknown>
+  /** What the transaction left in the cache, to tell whether a later one has changed it since. */
+  after: Map<string, unknown>
+  writes: Map<string, PendingWrite>
+}
+
+const ABSENT = Symbol('absent')
+let batch: Batch | null = null
+
+function noteBefore(b: Batch, key: string): void {
+  if (!b.before.has(key)) b.before.set(key, cachedOrAbsent(key))
+}
+
+function cachedOrAbsent(key: string): unknown {
+  return cache.has(key) ? cache.get(key) : ABSENT
+}
+
+function restoreCache(b: Batch): void {
+  for (const [key, v] of b.before) {
+    if (key === ORDERS_KEY) revision++
+    // A later change already built on this key: the storage, not our memory of it, decides.
+    if (b.after.size && cachedOrAbsent(key) !== b.after.get(key)) forget(key)
+    else if (v === ABSENT) forget(key)
+    else cache.set(key, v)
+  }
+}
+
+/** Puts the batch into the storage; throws when the storage refuses any of it (and keeps none). */
+async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>): Promise<void> {
+  if (kv.commit) {
+    await kv.commit([...writes].map(([key, w]) => (w.remove ? { key, remove: true } : { key, value: w.value })))
+    return
+  }
+  // A storage without transactions: apply one by one and put back what was applied on a refusal.
+  const applied: [string, unknown][] = []
+  try {
+    for (const [key, w] of writes) {
+      const old = kv.get(key)
+      if (w.remove) kv.remove(key)
+      else kv.set(key, w.value)
+      applied.push([key, old])
+    }
+  } catch (err) {
+    for (const [key, old] of applied.reverse()) {
+      try {
+        if (isEmptyValue(old)) kv.remove(key)
+        else kv.set(key, old)
+      } catch {
+        // Nothing better to do: the cache is dropped for these keys below, so reads show the truth.
+        forget(key)
+      }
+    }
+    throw err
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `change` (synchronously) with every writeKey/removeKey inside it collected, then stores them
+ * all in one transaction. Reads inside see the new values at once. When `change` returns false or
+ * null or throws, or the storage refuses the commit, the cache is put back as it was, nothing is
+ * stored, and the result is false (a refusal also raises "storage-write-failed"). The promise
+ * resolves once the storage has committed, so a caller reports success only after that. A
+ * transact inside another one joins it.
+ */
+export function transact(change: () => boolean | void | null | undefined): Promise<boolean> {
+  if (batch) {
+    const r = change()
+    return Promise.resolve(r !== false && r !== null)
+  }
+  const kv = storage()
+  const b: Batch = { before: new Map(), after: new Map(), writes: new Map() }
+  batch = b
+  let result: boolean | void | null | undefined
+  try {
+    result = change()
+  } catch (err) {
+    batch = null
+    restoreCache(b)
+    return Promise.reject(err)
+  }
+  batch = null
+  if (result === false || result === null) {
+    restoreCache(b)
+    return Promise.resolve(false)
+  }
+  if (!b.writes.size) return Promise.resolve(true)
+  for (const key of b.before.keys()) b.after.set(key, cachedOrAbsent(key))
+  // Commits run in the order they were made, so a later change never lands under an earlier one.
+  const run = queue.then(() => commitBatch(kv, b.writes)).then(
+    () => true,
+    (err: unknown) => {
+      restoreCache(b)
+      reportWriteFailure([...b.writes.keys()].join(','), err)
+      return false
+    },
+  )
+  queue = run
+  return run
+}
+
+/** True while a transact is collecting writes. */
+export function inTransaction(): boolean {
+  return batch !== null
 }
 
 /** Drops stale cache entries: all of them without keys, else the named ones. */
@@ -324,14 +547,21 @@ export interface StorageInfo {
   percent: number
 }
 
-/** The storage gauge, sizes in KB. */
+/**
+ * The storage gauge, sizes in KB. A storage that knows the origin's real quota (IndexedDB) is
+ * taken at its word, and where it cannot tell the limit the gauge reports none (0) rather than a
+ * made-up one that could read as full; other storages keep the classic 5 MB fallback.
+ */
 export function storageInfo(): StorageInfo {
   try {
-    const info = storage().info()
+    const kv = storage()
+    const info = kv.info()
     const current = Number(info.currentSize)
     const currentSize = Number.isFinite(current) && current > 0 ? current : 0
     let limitSize = Number(info.limitSize)
-    if (!Number.isFinite(limitSize) || limitSize <= 0 || limitSize > MAX_LIMIT_KB) limitSize = DEFAULT_LIMIT_KB
+    if (kv.estimate) {
+      if (!Number.isFinite(limitSize) || limitSize <= 0) return { currentSize, limitSize: 0, percent: 0 }
+    } else if (!Number.isFinite(limitSize) || limitSize <= 0 || limitSize > MAX_LIMIT_KB) limitSize = DEFAULT_LIMIT_KB
     const percent = Math.min(100, Math.round((currentSize / limitSize) * 100))
     return { currentSize, limitSize, percent }
   } catch {
@@ -393,4 +623,40 @@ export function resetStoreState(): void {
   knownEmpty.clear()
   warming = false
   revision = 0
+  ledgerLoaded = Promise.resolve()
+  ledgerLoadedNow = true
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading: a storage that loads the bills in the background answers readKey('qv_orders') with an
+// empty list until they are in. Ledger operations wait for this before they change anything, and
+// screens that need the whole book show that it is loading meanwhile.
+
+let ledgerLoaded: Promise<void> = Promise.resolve()
+let ledgerLoadedNow = true
+
+/** Called by the start-up when the storage loads the bills in the background. */
+export function setLedgerLoading(done: Promise<unknown>): void {
+  ledgerLoadedNow = false
+  const p = done.then(
+    () => undefined,
+    () => undefined,
+  )
+  ledgerLoaded = p
+  void p.then(() => {
+    if (ledgerLoaded === p) {
+      ledgerLoadedNow = true
+      invalidateKeys(ORDERS_KEY)
+    }
+  })
+}
+
+/** True once every bill is in memory. */
+export function isLedgerLoaded(): boolean {
+  return ledgerLoadedNow
+}
+
+/** Resolves once every bill is in memory (at once on storages that read synchronously). */
+export function whenLedgerLoaded(): Promise<void> {
+  return ledgerLoaded
 }

@@ -11,6 +11,9 @@ export interface KvInfo {
   keys: string[]
 }
 
+/** One write of a transactional commit: a value to store, or a key to remove. */
+export type KvWrite = { key: string; value: unknown; remove?: undefined } | { key: string; remove: true; value?: undefined }
+
 export interface KeyValueStore {
   get(key: string): unknown
   set(key: string, value: unknown): void
@@ -19,4 +22,23 @@ export interface KeyValueStore {
   info(): KvInfo
   /** Notice of a key changed by another window or process; null key means "everything". */
   onExternalChange(listener: (key: string | null) => void): () => void
+  /**
+   * Stores all writes in one durable transaction, or none of them (the promise rejects). Storages
+   * without it are written key by key, with what was applied put back on a refusal.
+   */
+  commit?(writes: readonly KvWrite[]): Promise<void>
+  /** Reads a key that may not be held in memory (whole-book copies); defaults to `get`. */
+  read?(key: string): Promise<unknown>
+  /** The origin's real use and quota, where the host can tell. */
+  estimate?(): Promise<StorageSpace | null>
+  /** Whether the host promised to keep the data (null: cannot tell). */
+  persisted?(): Promise<boolean | null>
+  /** Asks the host to keep the data even when space runs low. */
+  persist?(): Promise<boolean | null>
+}
+
+/** Bytes used and allowed, as the browser's storage manager reports them. */
+export interface StorageSpace {
+  usage: number
+  quota: number
 }

@@ -7,19 +7,55 @@ import { platform } from '@/platform'
  */
 export function readDirect<T>(key: string, fallback: T): T {
   try {
-    const v = platform().kv.get(key)
-    if (v === '' || v === null || v === undefined) return fallback
-    if (typeof v === 'string') {
-      try {
-        return JSON.parse(v) as T
-      } catch {
-        return fallback
-      }
-    }
-    return v as T
+    return decode(platform().kv.get(key), fallback)
   } catch {
     return fallback
   }
+}
+
+/** Reads a key the storage may not keep in memory (the whole-book copies). */
+export async function readDirectAsync<T>(key: string, fallback: T): Promise<T> {
+  try {
+    const kv = platform().kv
+    return decode(kv.read ? await kv.read(key) : kv.get(key), fallback)
+  } catch {
+    return fallback
+  }
+}
+
+/** True once the storage has durably taken the value (a copy something will rely on). */
+export async function writeDirectDurable(key: string, value: unknown): Promise<boolean> {
+  const kv = platform().kv
+  if (!kv.commit) return writeDirect(key, value)
+  try {
+    await kv.commit([{ key, value }])
+    return true
+  } catch {
+    return false
+  }
+}
+
+export async function removeDirectDurable(key: string): Promise<boolean> {
+  const kv = platform().kv
+  if (!kv.commit) return removeDirect(key)
+  try {
+    await kv.commit([{ key, remove: true }])
+    return true
+  } catch {
+    return false
+  }
+}
+
+function decode<T>(v: unknown, fallback: T): T {
+  if (v === '' || v === null || v === undefined) return fallback
+  if (typeof v === 'string') {
+    try {
+      return JSON.parse(v) as T
+    } catch {
+      return fallback
+    }
+  }
+  return v as T
 }
 
 /** True when the storage took the value. */

@@ -155,7 +155,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
 
   const merged = mergeRecords(local, pulled.records, fps, { defaults: settingDefaults() })
   const removed = merged.applied.removed
-  if (removed > 0) saveSnapshot(local)
+  if (removed > 0) await saveSnapshot(local)
   const bills = local.orders.length
   const limit = Math.max(10, Math.floor(0.3 * bills))
   if (!force && removed > limit) {
@@ -222,7 +222,7 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   let safetyId = ''
   if (localBills > 20) {
     // The book is replaced below: without its copy a wrong restore could not be undone.
-    safetyId = saveSafetySnapshot(local)
+    safetyId = await saveSafetySnapshot(local)
     if (!safetyId) throw new SyncError('存储空间不足，没能先给本机账本留一份底，已停止恢复，本机账本一个字都没动。')
     updateSyncMeta({ restoreFrom: safetyId })
   }

@@ -1,6 +1,6 @@
 import { applySettings, readSettings } from '@/common'
 import { loadSyncMeta, updateSyncMeta } from './config'
-import { directKeys, readDirect, removeDirect, writeDirect } from './direct-store'
+import { directKeys, readDirect, readDirectAsync, removeDirectDurable, writeDirect, writeDirectDurable } from './direct-store'
 import { SyncError } from './errors'
 import { fingerprint } from './fingerprint'
 import { applySnapshot, readSnapshot } from './ledger-io'
@@ -10,6 +10,7 @@ import type { Snapshot } from './types'
 const SNAP_PREFIX = 'qv_snap_'
 const OLD_SNAP_PREFIX = 'snap-'
 const KEEP_SNAPSHOTS = 3
+const SNAP_COUNTS_KEY = 'qv_snapshot_counts'
 const CFG_BACKUP_KEY = 'qv_cfg_backup'
 const KEEP_CFG_BACKUPS = 5
 
@@ -36,8 +37,8 @@ function timeOfKey(key: string): number {
   return Number.isFinite(t) ? t : 0
 }
 
-function readSnap(key: string): Partial<Snapshot> | null {
-  const v = readDirect<unknown>(key, null)
+async function readSnap(key: string): Promise<Partial<Snapshot> | null> {
+  const v = await readDirectAsync<unknown>(key, null)
   if (!v || typeof v !== 'object' || !Array.isArray((v as Snapshot).orders)) return null
   return v as Partial<Snapshot>
 }
@@ -46,14 +47,38 @@ function len(v: unknown): number {
   return Array.isArray(v) ? v.length : 0
 }
 
-export function listSnapshots(): SnapshotEntry[] {
+type SnapCounts = Pick<SnapshotEntry, 'orders' | 'products' | 'customers'>
+
+/**
+ * The counts of each copy, kept beside them: a copy is a whole book, and reading three of them
+ * only to list them would take seconds on a big one. Copies saved before this existed are read.
+ */
+function loadCounts(): Record<string, SnapCounts> {
+  const v = readDirect<unknown>(SNAP_COUNTS_KEY, {})
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, SnapCounts>) : {}
+}
+
+function countsOf(snap: Partial<Snapshot>): SnapCounts {
+  return { orders: len(snap.orders), products: len(snap.products), customers: len(snap.customers) }
+}
+
+function isCounts(c: unknown): c is SnapCounts {
+  return !!c && typeof c === 'object' && typeof (c as SnapCounts).orders === 'number'
+}
+
+export async function listSnapshots(): Promise<SnapshotEntry[]> {
   const out: SnapshotEntry[] = []
+  const counts = loadCounts()
   try {
     for (const key of directKeys()) {
       if (!isSnapshotKey(key)) continue
-      const snap = readSnap(key)
-      if (!snap) continue
-      out.push({ key, at: timeOfKey(key), orders: len(snap.orders), products: len(snap.products), customers: len(snap.customers) })
+      let c: SnapCounts | null = isCounts(counts[key]) ? counts[key] : null
+      if (!c) {
+        const snap = await readSnap(key)
+        if (!snap) continue
+        c = countsOf(snap)
+      }
+      out.push({ key, at: timeOfKey(key), ...c })
     }
   } catch {
     // a storage that fails half-way gives what was found so far
@@ -61,28 +86,38 @@ export function listSnapshots(): SnapshotEntry[] {
   return out.sort((a, b) => b.at - a.at)
 }
 
+function writeCounts(change: (c: Record<string, SnapCounts>) => void): void {
+  const c = loadCounts()
+  change(c)
+  const live = new Set(directKeys())
+  for (const k of Object.keys(c)) if (!live.has(k)) delete c[k]
+  writeDirect(SNAP_COUNTS_KEY, c)
+}
+
 /**
  * Removes the oldest copies while three or more remain besides `except`; `keep` is never removed.
  * Gives back what it removed, so that a save that still fails can put it back.
  */
-function pruneSnapshots(except: string, keep: string, remember = false): [string, unknown][] {
-  const others = listSnapshots().filter((e) => e.key !== except)
+async function pruneSnapshots(except: string, keep: string, remember = false): Promise<[string, unknown][]> {
+  const others = (await listSnapshots()).filter((e) => e.key !== except)
   const removed: [string, unknown][] = []
   let remaining = others.length
   for (let i = others.length - 1; i >= 0 && remaining >= KEEP_SNAPSHOTS; i--) {
     if (others[i].key === keep) continue
-    const value = remember ? readDirect<unknown>(others[i].key, null) : null
-    if (removeDirect(others[i].key) && remember) removed.push([others[i].key, value])
+    const value = remember ? await readDirectAsync<unknown>(others[i].key, null) : null
+    if ((await removeDirectDurable(others[i].key)) && remember) removed.push([others[i].key, value])
     remaining--
   }
+  writeCounts(() => {})
   return removed
 }
 
-function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, keep: string, makeRoom = false): string {
+async function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, keep: string, makeRoom = false): Promise<string> {
   if (!snapshot || !Array.isArray(snapshot.orders) || !snapshot.orders.length) return ''
   // Two saves in one millisecond must not overwrite each other.
   let at = now()
-  while (readDirect<unknown>(SNAP_PREFIX + at, null) !== null) at++
+  const taken = new Set(directKeys())
+  while (taken.has(SNAP_PREFIX + at)) at++
   const key = SNAP_PREFIX + at
   const value: Snapshot = {
     orders: snapshot.orders,
@@ -90,23 +125,26 @@ function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefined, kee
     customers: Array.isArray(snapshot.customers) ? snapshot.customers : [],
     cfg: snapshot.cfg && typeof snapshot.cfg === 'object' ? snapshot.cfg : {},
   }
-  if (!writeDirect(key, value)) {
+  if (!(await writeDirectDurable(key, value))) {
     if (!makeRoom) return ''
     // The copies a successful save would prune anyway go first, to make room for this one;
     // when even that is not enough they are put back.
-    const removed = pruneSnapshots('', keep, true)
-    if (!writeDirect(key, value)) {
-      for (const [k, v] of removed) writeDirect(k, v)
+    const removed = await pruneSnapshots('', keep, true)
+    if (!(await writeDirectDurable(key, value))) {
+      for (const [k, v] of removed) await writeDirectDurable(k, v)
       return ''
     }
   }
+  writeCounts((c) => {
+    c[key] = countsOf(value)
+  })
   // Prune the oldest while three or more older copies remain (removal failures are ignored).
-  pruneSnapshots(key, keep)
+  await pruneSnapshots(key, keep)
   return key
 }
 
 /** Keeps a whole copy of the ledger; at most three copies remain. Empty text when none was kept. */
-export function saveSnapshot(snapshot: Partial<Snapshot> | null | undefined): string {
+export function saveSnapshot(snapshot: Partial<Snapshot> | null | undefined): Promise<string> {
   return saveSnapshotKeeping(snapshot, '')
 }
 
@@ -115,24 +153,24 @@ export function saveSnapshot(snapshot: Partial<Snapshot> | null | undefined): st
  * that a save would prune anyway make room for it when the storage is tight. Empty when it could
  * not be kept.
  */
-export function saveSafetySnapshot(snapshot: Partial<Snapshot> | null | undefined): string {
+export function saveSafetySnapshot(snapshot: Partial<Snapshot> | null | undefined): Promise<string> {
   return saveSnapshotKeeping(snapshot, '', true)
 }
 
-export function restoreSnapshot(key: string): { orders: number; products: number; customers: number } {
-  const snap = readSnap(key)
+export async function restoreSnapshot(key: string): Promise<{ orders: number; products: number; customers: number }> {
+  const snap = await readSnap(key)
   if (!snap) throw new SyncError('这份快照读不出来（可能已经损坏或被清掉了）')
   const current = readSnapshot()
   // The copy being restored stays until it is in: a failed write must not lose it. Without a
   // copy of the book as it is now, a wrong restore could not be undone: then nothing is done.
-  if (current.orders.length && !saveSnapshotKeeping(current, key, true)) {
+  if (current.orders.length && !(await saveSnapshotKeeping(current, key, true))) {
     throw new SyncError('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
   }
-  if (!applySnapshot(snap)) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
+  if (!(await applySnapshot(snap))) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
   // The next sync must treat every local record as new: nothing here is deleted by cloud
   // tombstones, and everything is pushed again.
   updateSyncMeta({ fp: {}, lastSyncAt: 0 })
-  return { orders: len(snap.orders), products: len(snap.products), customers: len(snap.customers) }
+  return countsOf(snap)
 }
 
 export function ledgerSize(): { orders: number; products: number; customers: number; bytes: number } {

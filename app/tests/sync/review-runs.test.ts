@@ -84,7 +84,7 @@ describe('overwriting the cloud', () => {
 describe('changes made on the device while a run talks to the server', () => {
   const book = (orders: ReturnType<typeof bill>[]): Snapshot => ({ orders, products: [], customers: [], cfg: {} })
 
-  it('a bill edited here while the merge took a tombstone for it is kept; one deleted here stays deleted', () => {
+  it('a bill edited here while the merge took a tombstone for it is kept; one deleted here stays deleted', async () => {
     const x = bill('x')
     const y = bill('y')
     const z = bill('z')
@@ -134,12 +134,13 @@ describe('restoring from the cloud', () => {
 describe('putting a snapshot back when the storage is tight', () => {
   // A full store: a new snapshot only fits while fewer than `roomFor` copies are kept (the room
   // of a removed copy takes that copy back).
-  function tightDevice(roomFor: number) {
+  async function tightDevice(roomFor: number) {
     const dev = makeDevice()
-    const keys = [1, 2, 3].map((i) => {
+    const keys: string[] = []
+    for (const i of [1, 2, 3]) {
       dev.clock.advance(1)
-      return saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} })
-    })
+      keys.push(await saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} }))
+    }
     saveOrders([bill('now')])
     const snapKeys = () => dev.kv.keys().filter((k) => k.startsWith('qv_snap_'))
     const set = dev.kv.set.bind(dev.kv)
@@ -151,19 +152,19 @@ describe('putting a snapshot back when the storage is tight', () => {
     return { dev, keys, snapKeys }
   }
 
-  it('room is made by dropping the copy a save would prune anyway, and the book as it was is kept', () => {
-    const { dev, keys, snapKeys } = tightDevice(3)
-    restoreSnapshot(keys[0])
+  it('room is made by dropping the copy a save would prune anyway, and the book as it was is kept', async () => {
+    const { dev, keys, snapKeys } = await tightDevice(3)
+    await restoreSnapshot(keys[0])
     expect(ids()).toEqual(['s1'])
     expect(snapKeys()).toHaveLength(3)
     expect(snapKeys()).toEqual(expect.arrayContaining([keys[0], keys[2]]))
-    const newest = dev.kv.get(listSnapshots()[0].key) as Snapshot
+    const newest = dev.kv.get((await listSnapshots())[0].key) as Snapshot
     expect(newest.orders.map((o) => o.id)).toEqual(['now'])
   })
 
-  it('without room even then nothing is restored, and every copy stays', () => {
-    const { keys, snapKeys } = tightDevice(0)
-    expect(() => restoreSnapshot(keys[0])).toThrow('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
+  it('without room even then nothing is restored, and every copy stays', async () => {
+    const { keys, snapKeys } = await tightDevice(0)
+    await expect(restoreSnapshot(keys[0])).rejects.toThrow('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
     expect(ids()).toEqual(['now'])
     expect(snapKeys().sort()).toEqual([...keys].sort())
   })

@@ -19,65 +19,66 @@ import { makeDevice } from './helpers'
 const bill = (id: string) => ({ id, no: id, customerName: '', items: [], amount: 1, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1 }) as Order
 
 describe('ledger snapshots', () => {
-  it('keeps three: a fourth save removes the oldest; old "snap-" keys count too', () => {
+  it('keeps three: a fourth save removes the oldest; old "snap-" keys count too', async () => {
     const dev = makeDevice()
     dev.kv.set('snap-1000', { orders: [bill('o')], products: [], customers: [], cfg: {} })
     const keys: string[] = []
     for (let i = 0; i < 3; i++) {
       dev.clock.advance(1000)
-      keys.push(saveSnapshot({ orders: [bill('a' + i)], products: [], customers: [], cfg: {} }))
+      keys.push(await saveSnapshot({ orders: [bill('a' + i)], products: [], customers: [], cfg: {} }))
     }
-    expect(listSnapshots().map((e) => e.key)).toEqual([...keys].reverse())
+    expect((await listSnapshots()).map((e) => e.key)).toEqual([...keys].reverse())
     expect(dev.kv.get('snap-1000')).toBe('')
-    expect(listSnapshots()[0]).toEqual({ key: keys[2], at: Number(keys[2].slice(8)), orders: 1, products: 0, customers: 0 })
+    expect((await listSnapshots())[0]).toEqual({ key: keys[2], at: Number(keys[2].slice(8)), orders: 1, products: 0, customers: 0 })
   })
 
-  it('a ledger without bills makes no snapshot; a refused write gives empty text', () => {
+  it('a ledger without bills makes no snapshot; a refused write gives empty text', async () => {
     const dev = makeDevice()
-    expect(saveSnapshot({ orders: [], products: [{ id: 'p' }] as never, customers: [], cfg: {} })).toBe('')
+    expect(await saveSnapshot({ orders: [], products: [{ id: 'p' }] as never, customers: [], cfg: {} })).toBe('')
     dev.kv.failWrites = true
-    expect(saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })).toBe('')
-    expect(listSnapshots()).toEqual([])
+    expect(await saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })).toBe('')
+    expect((await listSnapshots())).toEqual([])
   })
 
-  it('two saves in the same millisecond keep both', () => {
+  it('two saves in the same millisecond keep both', async () => {
     makeDevice()
-    const a = saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })
-    const b = saveSnapshot({ orders: [bill('b')], products: [], customers: [], cfg: {} })
+    const a = await saveSnapshot({ orders: [bill('a')], products: [], customers: [], cfg: {} })
+    const b = await saveSnapshot({ orders: [bill('b')], products: [], customers: [], cfg: {} })
     expect(a).not.toBe(b)
-    expect(listSnapshots()).toHaveLength(2)
+    expect((await listSnapshots())).toHaveLength(2)
   })
 
-  it('restore saves the current ledger first, writes the copy and resets the sync fingerprints', () => {
+  it('restore saves the current ledger first, writes the copy and resets the sync fingerprints', async () => {
     const dev = makeDevice()
-    const key = saveSnapshot({ orders: [bill('old1'), bill('old2')], products: [], customers: [], cfg: { theme: 'dark' } })
+    const key = await saveSnapshot({ orders: [bill('old1'), bill('old2')], products: [], customers: [], cfg: { theme: 'dark' } })
     saveOrders([bill('now')])
     updateSyncMeta({ fp: { order: { now: 'x' } }, lastSyncAt: 5 })
     dev.clock.advance(10)
-    expect(restoreSnapshot(key)).toEqual({ orders: 2, products: 0, customers: 0 })
+    expect(await restoreSnapshot(key)).toEqual({ orders: 2, products: 0, customers: 0 })
     expect(loadOrders().map((o) => o.id)).toEqual(['old1', 'old2'])
     expect(getTheme()).toBe('dark')
     expect(loadSyncMeta()).toMatchObject({ fp: {}, lastSyncAt: 0 })
-    expect(listSnapshots().map((e) => e.orders)).toEqual([1, 2])
+    expect((await listSnapshots()).map((e) => e.orders)).toEqual([1, 2])
   })
 
-  it('restoring a damaged snapshot fails and changes nothing; the copy survives pruning during its own restore', () => {
+  it('restoring a damaged snapshot fails and changes nothing; the copy survives pruning during its own restore', async () => {
     const dev = makeDevice()
     dev.kv.set('qv_snap_5', { bogus: true })
     saveOrders([bill('keep')])
-    expect(() => restoreSnapshot('qv_snap_5')).toThrow('这份快照读不出来（可能已经损坏或被清掉了）')
+    await expect(restoreSnapshot('qv_snap_5')).rejects.toThrow('这份快照读不出来（可能已经损坏或被清掉了）')
     expect(loadOrders().map((o) => o.id)).toEqual(['keep'])
-    const keys = [1, 2, 3].map((i) => {
+    const keys: string[] = []
+    for (const i of [1, 2, 3]) {
       dev.clock.advance(1)
-      return saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} })
-    })
+      keys.push(await saveSnapshot({ orders: [bill('s' + i)], products: [], customers: [], cfg: {} }))
+    }
     dev.clock.advance(1)
-    restoreSnapshot(keys[0])
+    await restoreSnapshot(keys[0])
     expect(loadOrders().map((o) => o.id)).toEqual(['s1'])
-    expect(listSnapshots()).toHaveLength(3)
+    expect((await listSnapshots())).toHaveLength(3)
   })
 
-  it('ledgerSize counts the lists and the JSON length', () => {
+  it('ledgerSize counts the lists and the JSON length', async () => {
     makeDevice()
     saveOrders([bill('a')])
     saveProducts([{ id: 'p' } as never])
@@ -88,7 +89,7 @@ describe('ledger snapshots', () => {
 })
 
 describe('settings backups', () => {
-  it('skips an unchanged backup unless forced, keeps five, newest first', () => {
+  it('skips an unchanged backup unless forced, keeps five, newest first', async () => {
     const dev = makeDevice()
     expect(backupCfg('同步前')?.tag).toBe('同步前')
     expect(backupCfg('同步前')).toBeNull()
@@ -102,7 +103,7 @@ describe('settings backups', () => {
     expect(list.map((b) => b.tag)).toEqual(['sepia', 'teal', 'gold', 'dark', '手动'])
   })
 
-  it('restoring one applies its settings and drops their fingerprints so the next sync pushes them', () => {
+  it('restoring one applies its settings and drops their fingerprints so the next sync pushes them', async () => {
     makeDevice()
     setTheme('gold')
     backupCfg('手动', true)
@@ -133,7 +134,7 @@ describe('explainSyncError', () => {
     expect(explainSyncError(err, mode as 'self' | 'cloud')).toBe(advice)
   })
 
-  it('reads the mode from the sync configuration by default', () => {
+  it('reads the mode from the sync configuration by default', async () => {
     makeDevice()
     expect(explainSyncError(new Error('timeout'))).toContain('连不上自建服务器')
   })

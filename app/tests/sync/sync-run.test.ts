@@ -178,7 +178,7 @@ describe('guards', () => {
     expect(loadOrders()).toHaveLength(28)
     expect(r.memberRefund).toEqual({ orders: 12, points: 120, amount: 120 })
     expect(loadCustomers()[0]).toMatchObject({ points: 80, pointsTotal: 80, amountTotal: 80, tierId: '', tierName: '' })
-    expect(listSnapshots()[0].orders).toBe(40)
+    expect((await listSnapshots())[0].orders).toBe(40)
   })
 })
 
@@ -201,7 +201,7 @@ describe('restore and overwrite', () => {
     expect(r.safetyId).toMatch(/^qv_snap_/)
     expect(loadSyncMeta().restoreFrom).toBe(r.safetyId)
     expect(ids().sort()).toEqual(bills('r', 15).map((o) => o.id).sort())
-    expect(listSnapshots().find((s) => s.key === r.safetyId)?.orders).toBe(30)
+    expect((await listSnapshots()).find((s) => s.key === r.safetyId)?.orders).toBe(30)
   })
 
   it('restore of an empty cloud fails with its message', async () => {
@@ -277,10 +277,10 @@ describe('owners and snapshots', () => {
     const [a, b] = await accountDevices(server.url, 2)
     withBills(a, bills('t', 3))
     await runSync()
-    const key = saveSnapshot(readSnapshot())
+    const key = await saveSnapshot(readSnapshot())
     saveOrders(loadOrders().filter((o) => o.id !== 't1'))
     await runSync()
-    restoreSnapshot(key)
+    await restoreSnapshot(key)
     const r = await runSync()
     expect(r.conflicts).toEqual(expect.arrayContaining([{ kind: 'order', id: 't1' }]))
     expect(ids().sort()).toEqual(['t0', 't1', 't2'])

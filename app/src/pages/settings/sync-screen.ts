@@ -146,6 +146,8 @@ export class SyncScreen {
   phoneSaving = false
   testing = false
   snapshots: SnapshotEntry[] = []
+  /** Settles when the snapshot list of the last refresh is in. */
+  snapshotsRead: Promise<void> = Promise.resolve()
   backups: CfgBackup[] = []
   isLargeFont = false
   version = APP_VERSION
@@ -180,7 +182,10 @@ export class SyncScreen {
     this.lastResult = meta.lastResult
     this.acctCode = accountCode()
     this.backups = listCfgBackups()
-    this.snapshots = listSnapshots()
+    // Listing the copies reads storage that may not be in memory; the card fills in when done.
+    this.snapshotsRead = listSnapshots().then((list) => {
+      this.snapshots = list
+    })
     try {
       this.ledger = ledgerSize()
     } catch {
@@ -371,10 +376,10 @@ export class SyncScreen {
       confirmColor: WARN,
     })
     if (!ok.confirm) return
-    let counts: ReturnType<typeof restoreSnapshot> | null = null
+    let counts: Awaited<ReturnType<typeof restoreSnapshot>> | null = null
     await this.exclusive(async () => {
       try {
-        counts = restoreSnapshot(s.key)
+        counts = await restoreSnapshot(s.key)
         this.onSettingsRestored()
       } catch (e) {
         await this.ui.modal({ title: '恢复失败', content: cutText(messageOf(e) || '未知错误'), showCancel: false })

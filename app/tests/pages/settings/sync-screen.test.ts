@@ -337,9 +337,10 @@ describe('with an account on the real server', () => {
 
     // A snapshot taken earlier, then the book changed: restoring brings it back.
     saveOrders(bills('r', 4))
-    saveSnapshot({ orders: bills('r', 4), products: [], customers: [], cfg: {} })
+    await saveSnapshot({ orders: bills('r', 4), products: [], customers: [], cfg: {} })
     saveOrders([bill('only')])
     s = screenOn(a)
+    await s.snapshotsRead
     expect(s.snapshots).toHaveLength(1)
     expect(s.snapLabel(s.snapshots[0])).toMatch(/ · 4 单$/)
     a.ui.answerModal(true, false)
@@ -348,6 +349,7 @@ describe('with an account on the real server', () => {
     expect(dialogs.at(-1)).toMatchObject({ title: '已恢复', confirmText: '立即同步', cancelText: '稍后' })
     expect(dialogs.at(-1)?.content).toContain('账本已恢复成 4 单 / 0 商品 / 0 客户。')
     expect(loadOrders()).toHaveLength(4)
+    await s.snapshotsRead
     // the book that was replaced is kept as a snapshot of its own
     expect(s.snapshots.map((e) => e.orders).sort()).toEqual([1, 4])
   })

@@ -1,0 +1,460 @@
+import { ALL_STORES, isColdKey, KV_STORE, openBookDb, ROW_STORES, type Db } from './schema'
+import type { KeyValueStore, KvInfo, KvWrite, StorageSpace } from '../../kv'
+import { compareRowKeys, diffRows, type RowKey, type RowList } from './row-diff'
+import { migrateFromLocalStorage, type MigrationReport } from './migrate'
+
+/**
+ * The book in IndexedDB: bills, products and customers one record per row (so a save writes the
+ * rows that changed, not the whole book), every other key one row of a key-value store. Reads
+ * stay synchronous: everything is held in memory, loaded before the app mounts — all but the
+ * bills, which follow in the background (`ordersLoaded`). Writes are one transaction each, with
+ * strict durability, in the order they were made. Other windows hear of every commit through a
+ * BroadcastChannel and read the rows it names.
+ */
+
+const ORDERS = 'qv_orders'
+const CHANNEL = 'buning-ledger'
+const ORDERS_CHUNK = 4000
+
+interface RowChange {
+  put: RowKey[]
+  remove: RowKey[]
+}
+
+interface CommitMessage {
+  from: string
+  kv: string[]
+  rows: Record<string, RowChange>
+}
+
+interface Pending {
+  failed: boolean
+  undo: () => void
+}
+
+export interface ChannelLike {
+  postMessage(m: unknown): void
+  addEventListener(type: 'message', fn: (e: MessageEvent) => void): void
+  close(): void
+}
+
+export interface IdbKvOptions {
+  name?: string
+  /** Cross-window notices; null turns them off. */
+  channel?: ChannelLike | null
+  /** The browser's storage manager, for the gauge and persistence (absent in some engines). */
+  storageManager?: StorageManager | null
+  /** A book kept in localStorage by the previous build, moved in on the first start. */
+  legacy?: Storage | null
+}
+
+function abortQuietly(tx: { abort(): void }): void {
+  try {
+    tx.abort()
+  } catch {
+    // Already finished or aborted.
+  }
+}
+
+function isRecord(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Where key k sits (or would sit) in sorted keys. */
+function searchKeys(keys: readonly RowKey[], k: RowKey): number {
+  let lo = 0
+  let hi = keys.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (compareRowKeys(keys[mid], k) < 0) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+export class IdbKv implements KeyValueStore {
+  private readonly kv = new Map<string, unknown>()
+  private readonly cold = new Set<string>()
+  private readonly rows = new Map<string, RowList>()
+  private readonly listeners = new Set<(key: string | null) => void>()
+  private readonly pending: Pending[] = []
+  private chain: Promise<unknown> = Promise.resolve()
+  private readonly tab = Math.random().toString(36).slice(2)
+  private ordersReady = false
+  private early: CommitMessage[] = []
+  private space: StorageSpace | null = null
+  private legacy: Storage | null = null
+  /** What the start did with a localStorage book. */
+  lastMigration: MigrationReport | null = null
+  /** Resolves when every bill is in memory. */
+  readonly ordersLoaded: Promise<void>
+
+  private constructor(
+    private readonly db: Db,
+    private readonly channel: ChannelLike | null,
+    private readonly manager: StorageManager | null,
+  ) {
+    this.ordersLoaded = Promise.resolve()
+  }
+
+  /** Opens the book: every key and the catalogue and customers now, the bills in the background. */
+  static async open(opts: IdbKvOptions = {}): Promise<IdbKv> {
+    const db = await openBookDb(opts.name)
+    const channel =
+      opts.channel !== undefined ? opts.channel : typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL)
+    const manager =
+      opts.storageManager !== undefined
+        ? opts.storageManager
+        : typeof navigator !== 'undefined' && navigator.storage && typeof navigator.storage.estimate === 'function'
+          ? navigator.storage
+          : null
+    const engine = new IdbKv(db, channel, manager)
+    engine.legacy = opts.legacy ?? null
+    if (engine.legacy) engine.lastMigration = await migrateFromLocalStorage(db, engine.legacy)
+    await engine.loadSmall()
+    ;(engine as { ordersLoaded: Promise<void> }).ordersLoaded = engine.loadOrders()
+    channel?.addEventListener('message', (e) => engine.onMessage(e.data as CommitMessage))
+    void engine.refreshSpace()
+    return engine
+  }
+
+  private async loadSmall(): Promise<void> {
+    const tx = this.db.transaction([KV_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    const kvStore = tx.objectStore(KV_STORE)
+    const [kvKeys, kvValues] = await Promise.all([kvStore.getAllKeys(), kvStore.getAll()])
+    kvKeys.forEach((k, i) => {
+      const key = String(k)
+      if (isColdKey(key)) this.cold.add(key)
+      else this.kv.set(key, kvValues[i])
+    })
+    for (const key of ['qv_products', 'qv_customers']) {
+      const s = tx.objectStore(ROW_STORES[key])
+      const [keys, values] = await Promise.all([s.getAllKeys(), s.getAll()])
+      this.rows.set(key, this.validRows(keys as RowKey[], values))
+    }
+    await tx.done
+  }
+
+  /** A row that is not a record reads as absent (like a malformed value of a key). */
+  private validRows(keys: RowKey[], values: unknown[]): RowList {
+    const rk: RowKey[] = []
+    const rec: unknown[] = []
+    for (let i = 0; i < values.length; i++) {
+      if (!isRecord(values[i]) || !Array.isArray(keys[i])) continue
+      rk.push(keys[i])
+      rec.push(values[i])
+    }
+    return { records: rec, keys: rk }
+  }
+
+  private async loadOrders(): Promise<void> {
+    const records: unknown[] = []
+    const keys: RowKey[] = []
+    let after: RowKey | null = null
+    for (;;) {
+      const tx = this.db.transaction(ROW_STORES.qv_orders, 'readonly')
+      const range: IDBKeyRange | undefined = after ? IDBKeyRange.lowerBound(after, true) : undefined
+      const [k, v] = await Promise.all([tx.store.getAllKeys(range, ORDERS_CHUNK), tx.store.getAll(range, ORDERS_CHUNK)])
+      await tx.done
+      const part = this.validRows(k as RowKey[], v)
+      for (let i = 0; i < part.records.length; i++) {
+        records.push(part.records[i])
+        keys.push(part.keys[i])
+      }
+      if (k.length < ORDERS_CHUNK) break
+      after = k[k.length - 1] as RowKey
+    }
+    this.rows.set(ORDERS, { records, keys })
+    this.ordersReady = true
+    // Commits other windows made while the bills were loading may or may not be in what was read;
+    // applying them is idempotent, so they are applied again.
+    const early = this.early
+    this.early = []
+    for (const m of early) await this.applyRemote(m)
+  }
+
+  get(key: string): unknown {
+    const rows = this.rows.get(key)
+    if (rows) return rows.records
+    if (key in ROW_STORES) return ''
+    const v = this.kv.get(key)
+    return v === undefined ? '' : v
+  }
+
+  /** Reads a key that is not held in memory (the whole-book copies), or any other key. */
+  async read(key: string): Promise<unknown> {
+    if (!isColdKey(key)) return this.get(key)
+    const v = await this.db.get(KV_STORE, key)
+    return v === undefined ? '' : v
+  }
+
+  set(key: string, value: unknown): void {
+    void this.commit([{ key, value }]).catch(() => {})
+  }
+
+  remove(key: string): void {
+    void this.commit([{ key, remove: true }]).catch(() => {})
+  }
+
+  keys(): string[] {
+    const out = [...this.kv.keys(), ...this.cold]
+    for (const [k, r] of this.rows) if (r.records.length) out.push(k)
+    return out
+  }
+
+  info(): KvInfo {
+    const s = this.space
+    return {
+      currentSize: s ? Math.ceil(s.usage / 1024) : 0,
+      limitSize: s && s.quota > 0 ? Math.floor(s.quota / 1024) : 0,
+      keys: this.keys(),
+    }
+  }
+
+  /** The origin's real use and quota as the browser reports them (null where it cannot). */
+  async estimate(): Promise<StorageSpace | null> {
+    await this.refreshSpace()
+    return this.space
+  }
+
+  private async refreshSpace(): Promise<void> {
+    if (!this.manager) return
+    try {
+      const e = await this.manager.estimate()
+      if (typeof e.quota === 'number' && e.quota > 0) this.space = { usage: e.usage ?? 0, quota: e.quota }
+    } catch {
+      // The gauge keeps its last reading.
+    }
+  }
+
+  async persisted(): Promise<boolean | null> {
+    if (!this.manager || typeof this.manager.persisted !== 'function') return null
+    try {
+      return await this.manager.persisted()
+    } catch {
+      return null
+    }
+  }
+
+  async persist(): Promise<boolean | null> {
+    if (!this.manager || typeof this.manager.persist !== 'function') return null
+    try {
+      return await this.manager.persist()
+    } catch {
+      return null
+    }
+  }
+
+  onExternalChange(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /**
+   * One transaction for all writes. The in-memory state follows at once (reads are synchronous);
+   * when the database refuses, it is put back — and every later commit that was built on top of
+   * the refused one fails with it, newest first, so memory never holds what the disk does not.
+   */
+  commit(writes: readonly KvWrite[]): Promise<void> {
+    if (writes.some((w) => w.key === ORDERS && !this.ordersReady)) {
+      return Promise.reject(new Error('the bills are still loading'))
+    }
+    const kvPut: [string, unknown][] = []
+    const kvDel: string[] = []
+    const rowOps = new Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>()
+    const undo: (() => void)[] = []
+    for (const w of writes) {
+      const rows = this.rows.get(w.key)
+      if (rows) {
+        const next: unknown[] = w.remove ? [] : Array.isArray(w.value) ? (w.value as unknown[]).filter(isRecord) : []
+        const d = diffRows(rows, next)
+        const op = rowOps.get(w.key) ?? { put: [], remove: [] }
+        op.put.push(...d.put)
+        op.remove.push(...d.remove)
+        rowOps.set(w.key, op)
+        this.rows.set(w.key, d.next)
+        undo.push(() => this.rows.set(w.key, rows))
+        continue
+      }
+      const cold = isColdKey(w.key)
+      const had = this.kv.has(w.key)
+      const old = this.kv.get(w.key)
+      const wasCold = this.cold.has(w.key)
+      if (w.remove) {
+        this.kv.delete(w.key)
+        this.cold.delete(w.key)
+        kvDel.push(w.key)
+      } else {
+        if (cold) this.cold.add(w.key)
+        else this.kv.set(w.key, w.value)
+        kvPut.push([w.key, w.value])
+      }
+      undo.push(() => {
+        if (had) this.kv.set(w.key, old)
+        else this.kv.delete(w.key)
+        if (wasCold) this.cold.add(w.key)
+        else this.cold.delete(w.key)
+      })
+    }
+    const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()) }
+    this.pending.push(me)
+    const run = this.chain.then(async () => {
+      if (me.failed) throw new Error('an earlier write was refused')
+      const tx = this.db.transaction(ALL_STORES, 'readwrite', { durability: 'strict' })
+      const kvStore = tx.objectStore(KV_STORE)
+      const ops: Promise<unknown>[] = []
+      try {
+        for (const k of kvDel) ops.push(kvStore.delete(k))
+        for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
+        for (const [key, op] of rowOps) {
+          const s = tx.objectStore(ROW_STORES[key])
+          // Removals first: a renumbered list may put a record under a key another one had.
+          for (const k of op.remove) ops.push(s.delete(k))
+          for (const [k, r] of op.put) ops.push(s.put(r, k))
+        }
+      } catch (err) {
+        // A value the database cannot take (it throws at once) must not let the rest commit.
+        abortQuietly(tx)
+        ops.forEach((p) => p.catch(() => {}))
+        await tx.done.catch(() => {})
+        throw err
+      }
+      // Any refused request aborts everything; the transaction's end carries the reason.
+      await Promise.all([
+        Promise.all(ops).catch((err: unknown) => {
+          abortQuietly(tx)
+          throw err
+        }),
+        tx.done,
+      ])
+    })
+    this.chain = run.catch(() => {})
+    return run.then(
+      () => {
+        this.pending.splice(this.pending.indexOf(me), 1)
+        this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+        void this.refreshSpace()
+      },
+      (err: unknown) => {
+        const at = this.pending.indexOf(me)
+        if (at >= 0) {
+          const later = this.pending.splice(at)
+          for (let i = later.length - 1; i >= 0; i--) {
+            later[i].failed = true
+            later[i].undo()
+          }
+        }
+        throw err
+      },
+    )
+  }
+
+  private announce(kv: string[], rowOps: Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>): void {
+    if (!this.channel) return
+    const rows: Record<string, RowChange> = {}
+    for (const [key, op] of rowOps) rows[key] = { put: op.put.map((p) => p[0]), remove: op.remove }
+    try {
+      this.channel.postMessage({ from: this.tab, kv, rows } satisfies CommitMessage)
+    } catch {
+      // Other windows then see the change on their next start.
+    }
+  }
+
+  private onMessage(m: CommitMessage): void {
+    if (!m || m.from === this.tab) return
+    if (!this.ordersReady && m.rows?.[ORDERS]) this.early.push(m)
+    this.chain = this.chain.then(() => this.applyRemote(m)).catch(() => {})
+  }
+
+  /** Reads what another window committed and puts it into memory; safe to apply twice. */
+  private async applyRemote(m: CommitMessage): Promise<void> {
+    const stores = [KV_STORE, ...Object.keys(m.rows ?? {}).map((k) => ROW_STORES[k]).filter(Boolean)]
+    const tx = this.db.transaction(stores, 'readonly')
+    const kvValues = await Promise.all((m.kv ?? []).map((k) => (isColdKey(k) ? Promise.resolve(undefined) : tx.objectStore(KV_STORE).get(k))))
+    const rowValues: [string, RowChange, unknown[]][] = []
+    for (const [key, change] of Object.entries(m.rows ?? {})) {
+      if (!ROW_STORES[key]) continue
+      const s = tx.objectStore(ROW_STORES[key])
+      rowValues.push([key, change, await Promise.all(change.put.map((k) => s.get(k)))])
+    }
+    await tx.done
+    const changed: string[] = []
+    ;(m.kv ?? []).forEach((k, i) => {
+      if (isColdKey(k)) {
+        this.cold.add(k)
+      } else if (kvValues[i] === undefined) this.kv.delete(k)
+      else this.kv.set(k, kvValues[i])
+      changed.push(k)
+    })
+    for (const [key, change, values] of rowValues) {
+      const cur = this.rows.get(key)
+      if (!cur) continue
+      const records = [...cur.records]
+      const keys = [...cur.keys]
+      for (const k of change.remove) {
+        const i = searchKeys(keys, k)
+        if (i < keys.length && compareRowKeys(keys[i], k) === 0) {
+          keys.splice(i, 1)
+          records.splice(i, 1)
+        }
+      }
+      change.put.forEach((k, n) => {
+        const v = values[n]
+        const i = searchKeys(keys, k)
+        const same = i < keys.length && compareRowKeys(keys[i], k) === 0
+        if (v === undefined || !isRecord(v)) {
+          if (same) {
+            keys.splice(i, 1)
+            records.splice(i, 1)
+          }
+          return
+        }
+        if (same) records[i] = v
+        else {
+          keys.splice(i, 0, k)
+          records.splice(i, 0, v)
+        }
+      })
+      this.rows.set(key, { records, keys })
+      changed.push(key)
+    }
+    for (const k of changed) for (const l of this.listeners) l(k)
+  }
+
+  /**
+   * A window still running the previous build wrote the old localStorage keys: take over what it
+   * wrote (nothing is lost) and read those keys again.
+   */
+  async catchUpLegacy(): Promise<string[]> {
+    if (!this.legacy) return []
+    const run = this.chain.then(async () => {
+      const report = await migrateFromLocalStorage(this.db, this.legacy as Storage)
+      for (const key of report.caughtUp) await this.reload(key)
+      return report.caughtUp
+    })
+    this.chain = run.catch(() => {})
+    const keys = await run
+    for (const k of keys) for (const l of this.listeners) l(k)
+    return keys
+  }
+
+  private async reload(key: string): Promise<void> {
+    const store = ROW_STORES[key]
+    if (!store) {
+      const v = await this.db.get(KV_STORE, key)
+      if (v === undefined) this.kv.delete(key)
+      else if (!isColdKey(key)) this.kv.set(key, v)
+      return
+    }
+    if (key === ORDERS && !this.ordersReady) return
+    const tx = this.db.transaction(store, 'readonly')
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+    await tx.done
+    this.rows.set(key, this.validRows(keys as RowKey[], values))
+  }
+
+  close(): void {
+    this.channel?.close()
+    this.db.close()
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest'
+import 'fake-indexeddb/auto'
+import { IdbKv } from '@/platform/web/idb/engine'
+import { openBookDb } from '@/platform/web/idb/schema'
+
+const bill = (id: string, extra: Record<string, unknown> = {}) => ({ id, amount: 1, items: [], ...extra })
+
+/** A channel pair standing in for two windows' BroadcastChannels. */
+function channels() {
+  const ends: { fns: ((e: MessageEvent) => void)[] }[] = [{ fns: [] }, { fns: [] }]
+  const make = (me: number) => ({
+    postMessage: (m: unknown) => setTimeout(() => ends[1 - me].fns.forEach((f) => f({ data: m } as MessageEvent))),
+    addEventListener: (_t: 'message', f: (e: MessageEvent) => void) => ends[me].fns.push(f),
+    close: () => {},
+  })
+  return [make(0), make(1)] as const
+}
+
+let n = 0
+const fresh = () => `book-${++n}`
+
+async function open(factory: string, channel: ReturnType<typeof channels>[0] | null = null) {
+  const kv = await IdbKv.open({ name: factory, channel, storageManager: null })
+  await kv.ordersLoaded
+  return kv
+}
+
+describe('IndexedDB book', () => {
+  it('keeps lists row by row and keys as rows, in order, across a reopen', async () => {
+    const factory = fresh()
+    const kv = await open(factory)
+    expect(kv.get('qv_orders')).toEqual([])
+    const list = [bill('b'), bill('a')]
+    await kv.commit([{ key: 'qv_orders', value: list }, { key: 'qv_theme', value: 'dark' }])
+    await kv.commit([{ key: 'qv_orders', value: [bill('c'), ...list] }])
+    kv.close()
+    const again = await open(factory)
+    expect((again.get('qv_orders') as { id: string }[]).map((o) => o.id)).toEqual(['c', 'b', 'a'])
+    expect(again.get('qv_theme')).toBe('dark')
+    expect(again.get('qv_nothing')).toBe('')
+  })
+
+  it('a refused commit keeps nothing, and the commits built on it fail with it', async () => {
+    const factory = fresh()
+    const kv = await open(factory)
+    await kv.commit([{ key: 'qv_orders', value: [bill('a')] }, { key: 'qv_products', value: [{ id: 'p', stock: 5 }] }])
+    const stock = kv.get('qv_products')
+    // A value the database cannot store aborts the whole transaction.
+    const bad = kv.commit([
+      { key: 'qv_products', value: [{ id: 'p', stock: 4 }] },
+      { key: 'qv_orders', value: [bill('x', { f: () => 1 }), ...(kv.get('qv_orders') as unknown[])] },
+    ])
+    const later = kv.commit([{ key: 'qv_orders', value: [bill('y'), ...(kv.get('qv_orders') as unknown[])] }])
+    await expect(bad).rejects.toBeTruthy()
+    await expect(later).rejects.toBeTruthy()
+    expect(kv.get('qv_products')).toBe(stock)
+    expect((kv.get('qv_orders') as { id: string }[]).map((o) => o.id)).toEqual(['a'])
+    kv.close()
+    const again = await open(factory)
+    expect((again.get('qv_orders') as { id: string }[]).map((o) => o.id)).toEqual(['a'])
+    expect(again.get('qv_products')).toEqual([{ id: 'p', stock: 5 }])
+  })
+
+  it('a stored row that is not a record reads as absent', async () => {
+    const factory = fresh()
+    const db = await openBookDb(factory)
+    await db.put('orders', bill('a'), [0, 'a'])
+    await db.put('orders', 'junk', [1, 'b'])
+    await db.put('orders', [1, 2], [2, 'c'])
+    db.close()
+    const kv = await open(factory)
+    expect(kv.get('qv_orders')).toEqual([bill('a')])
+  })
+
+  it('two windows saving at the same moment both keep both bills, once', async () => {
+    const factory = fresh()
+    const [c1, c2] = channels()
+    const a = await open(factory, c1)
+    const b = await open(factory, c2)
+    await Promise.all([
+      a.commit([{ key: 'qv_orders', value: [bill('from-a'), ...(a.get('qv_orders') as unknown[])] }]),
+      b.commit([{ key: 'qv_orders', value: [bill('from-b'), ...(b.get('qv_orders') as unknown[])] }]),
+    ])
+    await new Promise((r) => setTimeout(r, 50))
+    const ids = (kv: IdbKv) => (kv.get('qv_orders') as { id: string }[]).map((o) => o.id).sort()
+    expect(ids(a)).toEqual(['from-a', 'from-b'])
+    expect(ids(b)).toEqual(['from-a', 'from-b'])
+    a.close()
+    b.close()
+    expect(ids(await open(factory))).toEqual(['from-a', 'from-b'])
+  })
+
+  it('loads a big book in chunks, in order', async () => {
+    const factory = fresh()
+    const kv = await open(factory)
+    const list = Array.from({ length: 9500 }, (_, i) => bill(`o${i}`))
+    await kv.commit([{ key: 'qv_orders', value: list }])
+    kv.close()
+    const again = await IdbKv.open({ name: factory, channel: null, storageManager: null })
+    await expect(again.commit([{ key: 'qv_orders', value: [] }])).rejects.toThrow()
+    await again.ordersLoaded
+    const got = again.get('qv_orders') as { id: string }[]
+    expect(got.length).toBe(9500)
+    expect(got[9499].id).toBe('o9499')
+  })
+})
