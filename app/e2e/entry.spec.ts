@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { ean13 } from '../tests/documents/fixtures/codes'
+import { fillStorage, stored } from './support/store'
 
 /**
  * The 开单 tab as a merchant uses it: suggestions, the product picker, saving, a full storage,
@@ -66,7 +67,7 @@ async function seed(page: Page, s: Seed = {}) {
 
 const read = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { __buningStore: Store }).__buningStore.readKey(k, null), key)
-const rawKey = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
+const rawKey = (page: Page, key: string) => stored(page, key)
 
 async function typeName(page: Page, row: number, text: string) {
   await page.getByTestId('item-row').nth(row).getByTestId('name-cell').tap()
@@ -222,24 +223,16 @@ test('a full storage refuses the bill with its toast and stores nothing', async 
   await page.goto('/#/pages/index/index')
   await typeName(page, 0, '散装花生')
   await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '价格' }).fill('12')
-  const before = await page.evaluate(() => ({ orders: localStorage.getItem('qv_orders'), products: localStorage.getItem('qv_products') }))
-  await page.evaluate(() => {
-    let n = 0
-    for (const size of [256 * 1024, 16 * 1024, 1024, 64, 8]) {
-      for (;;) {
-        try {
-          localStorage.setItem(`filler_${n++}`, 'x'.repeat(size))
-        } catch {
-          break
-        }
-      }
-    }
-  })
+  const book = async () => ({ orders: await stored(page, 'qv_orders'), products: await stored(page, 'qv_products') })
+  const before = await book()
+  await fillStorage(page)
   await page.getByTestId('save').tap()
   await expect(page.getByRole('status').filter({ hasText: '存储空间不足' })).toBeVisible()
   await expect(page.getByRole('dialog', { name: '保存成功' })).toHaveCount(0)
-  const after = await page.evaluate(() => ({ orders: localStorage.getItem('qv_orders'), products: localStorage.getItem('qv_products') }))
-  expect(after).toEqual(before)
+  expect(await book()).toEqual(before)
+  // Nothing of the refused bill reached the disk either.
+  await page.reload()
+  expect(await book()).toEqual(before)
   expect(((await read(page, 'qv_orders')) as unknown[]).length).toBe(1)
 })
 

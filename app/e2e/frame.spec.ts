@@ -1,3 +1,4 @@
+import { fillStorage, store, stored } from './support/store'
 import { expect, test } from '@playwright/test'
 
 // These tests are about the frame, not the first-start agreement popup of the entry screen.
@@ -79,30 +80,14 @@ test('a write the full browser storage refuses reports failure and keeps the old
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
   await page.goto('/')
-  const result = await page.evaluate(() => {
-    type StoreHandle = { readKey(k: string, f: unknown): unknown; writeKey(k: string, v: unknown): boolean }
-    const store = (window as unknown as { __buningStore: StoreHandle }).__buningStore
-    const first = store.writeKey('qv_orders', [{ id: 'a', amount: 1 }])
-    // Fill the origin's storage to the brim, with ever smaller pieces.
-    let n = 0
-    for (const size of [256 * 1024, 16 * 1024, 1024, 64]) {
-      for (;;) {
-        try {
-          localStorage.setItem(`filler_${n++}`, 'x'.repeat(size))
-        } catch {
-          break
-        }
-      }
-    }
-    const big = Array.from({ length: 2000 }, (_, n) => ({ id: `b${n}`, amount: n, note: '很长的备注'.repeat(10) }))
-    const second = store.writeKey('qv_orders', big)
-    const after = store.readKey('qv_orders', null) as { id: string }[]
-    return { first, second, afterIds: after.map((o) => o.id), raw: localStorage.getItem('qv_orders') }
-  })
-  expect(result.first).toBe(true)
-  expect(result.second).toBe(false)
-  expect(result.afterIds).toEqual(['a'])
-  expect(JSON.parse(result.raw!)).toEqual([{ id: 'a', amount: 1 }])
+  expect(await store(page, 'qv_orders', [{ id: 'a', amount: 1 }])).toBe(true)
+  await fillStorage(page)
+  const big = Array.from({ length: 2000 }, (_, n) => ({ id: `b${n}`, amount: n, note: '很长的备注'.repeat(10) }))
+  expect(await store(page, 'qv_orders', big)).toBe(false)
+  // The refused write left the old value readable, in memory and after a reload.
+  expect(await stored(page, 'qv_orders')).toEqual([{ id: 'a', amount: 1 }])
+  await page.reload()
+  expect(await stored(page, 'qv_orders')).toEqual([{ id: 'a', amount: 1 }])
   expect(consoleLines.some((l) => l.includes('[store] 写入失败') && l.includes('qv_orders'))).toBe(true)
 })
 

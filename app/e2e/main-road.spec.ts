@@ -1,3 +1,4 @@
+import { stored } from './support/store'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -68,7 +69,6 @@ async function fakeHardware(ctx: BrowserContext) {
   })
 }
 
-const stored = <T>(page: Page, key: string) => page.evaluate((k) => (window as unknown as { __buningStore: Store }).__buningStore.readKey(k, null), key) as Promise<T>
 const stockOf = async (page: Page) => Object.fromEntries((await stored<{ name: string; stock: number }[]>(page, 'qv_products')).map((p) => [p.name, p.stock]))
 const toast = (page: Page) => page.getByRole('status')
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
@@ -426,7 +426,7 @@ test('a day at the shop: bill, payment, receipt, two phones, the computer printe
       await saveBill(pa, '¥90.00')
       expect(await stockOf(pa)).toMatchObject({ 五常大米: 7, 红富士苹果: 18 })
       // With sync on, the saved bill goes up by itself.
-      const syncedOrders = () => pa.evaluate(() => (JSON.parse(localStorage.getItem('qv_sync_meta') || '{}') as { lastResult?: { orders: number } }).lastResult?.orders)
+      const syncedOrders = () => stored<{ lastResult?: { orders: number } } | null>(pa, 'qv_sync_meta').then((m) => m?.lastResult?.orders)
       await expect.poll(syncedOrders).toBe(2)
 
       await toTab(pa, '账单')

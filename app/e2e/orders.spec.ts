@@ -1,3 +1,4 @@
+import { stored } from './support/store'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -143,7 +144,7 @@ async function seed(page: Page, s: Seed = {}) {
   }, values)
 }
 
-const stored = (page: Page): Promise<Bill[]> => page.evaluate(() => JSON.parse(localStorage.getItem('qv_orders') || '[]'))
+const storedBills = (page: Page): Promise<Bill[]> => stored<Bill[]>(page, 'qv_orders', [])
 
 async function openOrders(page: Page) {
   await page.goto('/#/pages/orders/orders')
@@ -288,7 +289,7 @@ test.describe('the list', () => {
     // The button behind an open row asks too; cancelling keeps the bill.
     await page.getByTestId('month-group').first().getByRole('button', { name: '删除' }).first().tap()
     await dialog(page, '删除账单').getByRole('button', { name: '取消' }).tap()
-    expect(await stored(page)).toHaveLength(BOOK.length)
+    expect(await storedBills(page)).toHaveLength(BOOK.length)
     await first.tap()
     await expect(rowBody(first)).toHaveAttribute('style', /translateX\(0px\)/)
     await expect(page).toHaveURL(/orders\/orders$/)
@@ -299,7 +300,7 @@ test.describe('the list', () => {
     await ask.getByRole('button', { name: '确定' }).tap()
     await expect(toast(page)).toContainText('已删除')
     await expect(rows(page).first()).toContainText(BOOK[1].no)
-    const after = await stored(page)
+    const after = await storedBills(page)
     expect(after).toHaveLength(BOOK.length - 1)
     expect(after.some((b) => b.id === BOOK[0].id)).toBe(false)
   })
@@ -404,7 +405,7 @@ test.describe('batch mode', () => {
     await expect(dlg).toBeHidden()
     await expect(page.getByTestId('batch-line')).toBeHidden()
 
-    const byId = new Map((await stored(page)).map((b) => [b.id, b]))
+    const byId = new Map((await storedBills(page)).map((b) => [b.id, b]))
     expect(byId.get('wu1')).toMatchObject({ paidAmount: 100, payments: [{ amount: 100, note: '批量补记', t: NOW }] })
     expect(byId.get('wu2')).toMatchObject({ paidAmount: 50, payments: [{ amount: 50, note: '批量补记' }] })
     expect(byId.get('wu3')).toMatchObject({ paidAmount: 0, payments: [] })
@@ -445,7 +446,7 @@ test.describe('batch mode', () => {
     await actions().getByRole('button', { name: '收款' }).tap()
     await page.getByRole('menuitem', { name: '标为已收（全额收清）' }).tap()
     await expect(toast(page)).toContainText('已把 1 单标为已收')
-    const paid = (await stored(page)).find((b) => b.id === BOOK[0].id)!
+    const paid = (await storedBills(page)).find((b) => b.id === BOOK[0].id)!
     expect(paid.paidAmount).toBe(BOOK[0].amount)
 
     await page.getByTestId('actions').getByRole('button', { name: '批量' }).tap()
@@ -470,7 +471,7 @@ test.describe('batch mode', () => {
     await expect(ask).toContainText('确定删除选中的 2 张账单吗？删除后不可恢复')
     await ask.getByRole('button', { name: '确定' }).tap()
     await expect(toast(page)).toContainText('已删除2张账单')
-    expect(await stored(page)).toHaveLength(BOOK.length - 2)
+    expect(await storedBills(page)).toHaveLength(BOOK.length - 2)
     await expect(page.getByTestId('actions')).toBeVisible()
   })
 })
@@ -602,7 +603,7 @@ test.describe('import and export', () => {
     await expect(toast(page)).toContainText('导入2条，跳过重复0，新增客户2，新增商品1')
     await expect(dlg).toBeHidden()
     await expect(rows(page)).toHaveCount(2)
-    const book = await stored(page)
+    const book = await storedBills(page)
     const zhang = book.find((b) => b.customerName === '张三')!
     expect(zhang.items.map((l) => [l.name, l.qty, l.price])).toEqual([
       ['大桥鸡精', 10, 2.5],
@@ -640,7 +641,7 @@ test.describe('import and export', () => {
     const done = dialog(page, '导入完成')
     await expect(done).toContainText(`导入0条账单，跳过重复${BOOK.length}，新增客户0，新增商品0`)
     await done.getByRole('button', { name: '确定' }).tap()
-    expect(await stored(page)).toHaveLength(BOOK.length)
+    expect(await storedBills(page)).toHaveLength(BOOK.length)
   })
 
   test('a selection exports under its own name', async ({ page }) => {
@@ -693,7 +694,7 @@ test.describe('import and export', () => {
     await expect(done).toContainText('导入2条账单，跳过重复0，新增客户2，新增商品0')
     await done.getByRole('button', { name: '确定' }).tap()
     await expect(rows(page)).toHaveCount(2)
-    const book = await stored(page)
+    const book = await storedBills(page)
     expect(book.map((b) => [b.no, b.customerName, b.amount]).sort()).toEqual([
       ['X001', '郑记', 160],
       ['X002', '冯记', 500],
@@ -720,7 +721,7 @@ test.describe('dialogs', () => {
     await ask.getByRole('button', { name: '确定' }).tap()
     await expect(toast(page)).toContainText(`已删除${old.length}张旧账单`)
     await expect(dlg).toBeHidden()
-    expect(await stored(page)).toHaveLength(BOOK.length - old.length)
+    expect(await storedBills(page)).toHaveLength(BOOK.length - old.length)
   })
 
   test('price lookup finds the latest price of a customer and product and opens its bill', async ({ page }) => {
@@ -775,10 +776,18 @@ test('with 20,000 bills the storage warning shows and a search keystroke repaint
   }))
   await seed(page, { orders: big, clock: false })
   await page.goto('/#/pages/orders/orders')
+  await expect(rows(page)).toHaveCount(40)
+  // The book is far from the browser's real quota: no warning.
+  await expect(page.getByTestId('storage-row')).toContainText('存储已用')
+  await expect(dialog(page, '存储空间不足')).toHaveCount(0)
+  // A phone whose quota is nearly used (95 %) is warned on the next visit.
+  const cdp = await page.context().newCDPSession(page)
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: Math.ceil(usage / 0.95) })
+  await page.reload()
   const warn = dialog(page, '存储空间不足')
   await expect(warn).toContainText(/本地存储已用 \d+%，存满后将无法保存新数据。建议先「导出」Excel归档，再用「清理」删除旧账单/)
   await warn.getByRole('button', { name: '知道了' }).tap()
-  await expect(page.getByTestId('storage-row')).toContainText('存储已用')
   await expect(rows(page)).toHaveCount(40)
 
   const box = page.getByRole('textbox', { name: '搜索账单' })

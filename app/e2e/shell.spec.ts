@@ -1,3 +1,4 @@
+import { stored } from './support/store'
 import { expect, test, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -114,7 +115,7 @@ test('an escaped error and an unhandled rejection land in the error log', async 
     void Promise.reject(new Error('nobody caught me'))
   })
   await expect
-    .poll(async () => page.evaluate(() => JSON.parse(localStorage.getItem('qv_last_error') || '[]').map((e: { kind: string; msg: string; page: string }) => [e.kind, e.msg, e.page])))
+    .poll(async () => stored<{ kind: string; msg: string; page: string }[]>(page, 'qv_last_error', []).then((list) => list.map((e) => [e.kind, e.msg, e.page])))
     .toEqual(
       expect.arrayContaining([
         ['error', 'boom in a timer', '/pages/orders/orders'],
@@ -242,8 +243,8 @@ test.describe('shared into the installed app', () => {
     await expect(dialog).toContainText('客户：李四，2个商品，金额 ¥24.00，导入并打开吗？')
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect(page).toHaveURL(/#\/pages\/order-detail\/order-detail\?id=/)
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qv_orders') || '[]').map((o: { no: string }) => o.no))
-    expect(stored).toEqual(['S20260301'])
+    const bills = await stored<{ no: string }[]>(page, 'qv_orders', [])
+    expect(bills.map((o) => o.no)).toEqual(['S20260301'])
   })
 
   test('a spreadsheet is offered to the order import', async ({ page }) => {

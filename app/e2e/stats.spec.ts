@@ -1,3 +1,4 @@
+import { store } from './support/store'
 import { expect, test, type Page } from '@playwright/test'
 
 /** The 经营看板 over a known book: its cards, ranks and bars, the switches, and how it looks. */
@@ -88,7 +89,7 @@ test('a month without costs shows — with its hint; the switches hide the debt 
   await expect(card(page, '欠款客户排行')).toHaveCount(0)
   await expect(card(page, '本月热销排行（按金额）')).toBeVisible()
 
-  await page.evaluate(() => localStorage.setItem('qv_features', JSON.stringify({ debt: true, cost: false })))
+  await store(page, 'qv_features', { debt: true, cost: false })
   await page.reload()
   await expect(card(page, '今日经营')).toHaveText('今日经营开单数2营业额¥251.00')
   await expect(card(page, '应收账款')).toBeVisible()

@@ -1,3 +1,4 @@
+import { store, stored } from './support/store'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import * as XLSX from '@e965/xlsx'
@@ -176,12 +177,10 @@ test('the 开单 tab\'s backup bar: 开启云备份 uploads the book, 立即备�
   await expect(toast(page)).toContainText('已开启云备份，共 1 单')
   await expect(bar).toBeHidden()
   await expect(page.getByTestId('cloud-chip')).toContainText('已备份 ·')
-  const token = await page.evaluate(() => {
-    // The account is kept as its JSON text inside the storage's own JSON.
-    let v: unknown = localStorage.getItem('qv_account')
-    while (typeof v === 'string') v = JSON.parse(v)
-    return (v as { token: string }).token
-  })
+  // The account is kept as its JSON text.
+  let account: unknown = await stored(page, 'qv_account')
+  while (typeof account === 'string') account = JSON.parse(account)
+  const token = (account as { token: string }).token
   const cloud = await request.post(server().url + '/api/sync/query', {
     headers: { authorization: 'Bearer ' + token },
     data: { coll: 'ledger', where: { kind: 'order' } },
@@ -190,7 +189,7 @@ test('the 开单 tab\'s backup bar: 开启云备份 uploads the book, 立即备�
   expect((await cloud.json()).data.list.map((d: { data: { id: string } }) => d.data.id)).toEqual(['e2e-k1'])
 
   // A month on, the bar is back: 立即备份 → 保存到本地 downloads the backup workbook.
-  await page.evaluate(() => localStorage.setItem('qv_last_backup_at', JSON.stringify(Date.now() - 40 * 86_400_000)))
+  await store(page, 'qv_last_backup_at', Date.now() - 40 * 86_400_000)
   await page.reload()
   await expect(bar).toContainText(/距上次备份已经 \d+ 天了/)
   await expect(bar.getByRole('button', { name: '开启云备份（自动同步）' })).toHaveCount(0)

@@ -5,7 +5,7 @@ import { installWebPlatform } from './platform/web'
 import { openWebBook } from './platform/web/book-storage'
 import './styles/base.css'
 import './styles/pieces.css'
-import { readKey, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
+import { readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   // right after it shows what was written.
   ;(window as unknown as Record<string, unknown>).__buningStore = {
     readKey,
+    readUncached,
     storageInfo,
     writeKey: async (key: string, value: unknown) => {
       await whenLedgerLoaded()

@@ -336,8 +336,8 @@ export function removeKey(key: string): boolean {
   if (key === ORDERS_KEY && !ledgerLoadedNow) return false
   if (batch) {
     noteBefore(batch, key)
-    forget(key)
-    if (key === ORDERS_KEY) revision++
+    // Held as "nothing" (not forgotten): a read before the commit must not fetch the old value.
+    cachePut(key, null)
     batch.writes.set(key, { remove: true })
     return true
   }
@@ -455,7 +455,10 @@ export function transact(change: () => boolean | void | null | undefined): Promi
   if (!b.writes.size) return Promise.resolve(true)
   for (const key of b.before.keys()) b.after.set(key, cachedOrAbsent(key))
   // Commits run in the order they were made, so a later change never lands under an earlier one.
-  const run = queue.then(() => commitBatch(kv, b.writes)).then(
+  // A transactional storage orders them itself and takes the writes at once (its own reads then
+  // agree with the cache); the others are written one after the other.
+  const started = kv.commit ? commitBatch(kv, b.writes) : queue.then(() => commitBatch(kv, b.writes))
+  const run = started.then(
     () => true,
     (err: unknown) => {
       restoreCache(b)
@@ -659,4 +662,50 @@ export function isLedgerLoaded(): boolean {
 /** Resolves once every bill is in memory (at once on storages that read synchronously). */
 export function whenLedgerLoaded(): Promise<void> {
   return ledgerLoaded
+}
+
+// ---------------------------------------------------------------------------------------------
+// Space: what the host really allows, and whether it promised to keep the book.
+
+export interface StorageSpaceInfo {
+  /** KB used by the app's data; 0 when the host cannot tell. */
+  usedKb: number
+  /** KB the host allows; 0 when it cannot tell. */
+  quotaKb: number
+  /** True: the host keeps the data even when space runs low; false: it may clear it; null: cannot tell. */
+  persisted: boolean | null
+}
+
+export async function storageSpace(): Promise<StorageSpaceInfo> {
+  let kv: KeyValueStore
+  try {
+    kv = storage()
+  } catch {
+    return { usedKb: 0, quotaKb: 0, persisted: null }
+  }
+  const [space, persisted] = await Promise.all([
+    kv.estimate ? kv.estimate().catch(() => null) : Promise.resolve(null),
+    kv.persisted ? kv.persisted().catch(() => null) : Promise.resolve(null),
+  ])
+  return {
+    usedKb: space ? Math.ceil(space.usage / 1024) : 0,
+    quotaKb: space ? Math.floor(space.quota / 1024) : 0,
+    persisted,
+  }
+}
+
+/** Words for the settings screen about how safe the book is on this device; empty when unknown. */
+export function persistenceText(persisted: boolean | null): string {
+  if (persisted === true) return '浏览器已答应长期保存本机账本，空间紧张时也不会清除'
+  if (persisted === false) return '浏览器可能在空间紧张时清除本机数据，建议打开云同步或定期导出备份'
+  return ''
+}
+
+/** A size in KB as people read it: "850 KB", "12.3 MB", "30 GB". */
+export function sizeText(kb: number): string {
+  if (kb < 1024) return `${Math.max(0, Math.round(kb))} KB`
+  const mb = kb / 1024
+  if (mb < 1024) return `${mb < 100 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`
+  const gb = mb / 1024
+  return `${gb < 100 ? Math.round(gb * 10) / 10 : Math.round(gb)} GB`
 }

@@ -24,4 +24,9 @@ export interface Host {
   currentPage?(): string
   /** Clears transient host state when the app comes back to the foreground. */
   clearTransient?(): void
+  /**
+   * True in iOS Safari outside the home screen, where the browser may delete a site's data after
+   * seven days without a visit.
+   */
+  evictsUnusedSites?(): boolean
 }

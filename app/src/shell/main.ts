@@ -6,6 +6,7 @@ import { startViewWatchdog } from './recovery'
 import { handleShared } from './shared'
 import { appState } from './state'
 import { checkUpdate } from './update-check'
+import { HOME_HINT_DELAY_MS, hintHomeScreenOnce } from './home-screen-hint'
 
 export { showBusy, hideBusy, hideBusyQuietly } from './busy'
 export { logAppError, readErrorLog } from './error-log'
@@ -105,6 +106,7 @@ export function launchApp(opts: LaunchOptions = {}): void {
     if (typeof off === 'function') teardown.push(off)
   })
   step(() => p.timers.setTimeout(() => step(() => checkUpdate()), UPDATE_CHECK_DELAY_MS))
+  step(() => p.timers.setTimeout(() => step(() => hintHomeScreenOnce()), HOME_HINT_DELAY_MS))
   step(() => {
     const listener: LifecycleListener = { show: onShow, hide: onHide, error: onError, rejection: onUnhandledRejection }
     const off = p.host.onLifecycle?.(listener)

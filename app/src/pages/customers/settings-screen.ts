@@ -27,6 +27,9 @@ import {
   getTplTimeShow,
   loadCustomers,
   paidDefaultGuess,
+  persistenceText,
+  sizeText,
+  storageSpace,
   resetTour,
   setAllowNegative,
   setAutoTheme,
@@ -192,6 +195,8 @@ export class SettingsScreen {
   hasOrders = false
   backupRemind = 7
   backupTip = ''
+  /** How safe the book is on this device (persistence), and the space it takes. */
+  storageText = ''
   backupDue = false
   lastBackupAt = 0
   lastBackupTimeText = ''
@@ -216,6 +221,12 @@ export class SettingsScreen {
     this.theme = this.autoTheme ? themeOfDay() : getTheme()
   }
 
+  private async readStorage(): Promise<void> {
+    const space = await storageSpace()
+    const used = space.usedKb ? `本机已用 ${sizeText(space.usedKb)}${space.quotaKb ? ` / 可用 ${sizeText(space.quotaKb)}` : ''}` : ''
+    this.storageText = [used, persistenceText(space.persisted)].filter(Boolean).join('。')
+  }
+
   onShow(): void {
     this.customerCount = loadCustomers().length
     this.accountLabel = accountLabelOf()
@@ -231,6 +242,7 @@ export class SettingsScreen {
     this.hasOrders = guess.total > 0
     this.backupRemind = getBackupRemind()
     this.readReminder()
+    void this.readStorage()
     this.syncSummary = syncSummaryText(this.canUseCloud)
     this.seller = { ...getSeller() }
     this.features = featureSwitches()

@@ -171,7 +171,8 @@ export class OrdersScreen extends BatchSelection {
       if (await importPendingSpreadsheet(pending)) this.reload()
     }
     const s = this.storageInfo
-    if (s.limitSize > 0 && s.percent >= 80) {
+    // Only when the real quota is nearly used: a warning that comes too early is soon ignored.
+    if (s.limitSize > 0 && s.percent >= 90) {
       await platform().ui.modal({
         title: '存储空间不足',
         content: `本地存储已用 ${s.percent}%，存满后将无法保存新数据。建议先「导出」Excel归档，再用「清理」删除旧账单`,

@@ -29,10 +29,11 @@ function mirrorTheme(ls: Storage, value: unknown): void {
  * works. Writes of an old build's window to the old keys are taken over when they happen.
  */
 export async function openWebBook(win: Window): Promise<WebBook> {
-  let ls: Storage | null = null
+  let ls: Storage | null
   try {
     ls = win.localStorage
   } catch {
+    // Some private modes refuse even to hand out localStorage.
     ls = null
   }
   let engine: IdbKv

@@ -48,8 +48,14 @@ const RESTART_SPACING_MS = 60_000
  * afresh at a route), a probe for the view watchdog (the app root has drawn a screen), and the
  * transient state cleared when the page comes back (a focused field keeps the keyboard up).
  */
-export function webHostExtras(win: Window = window, rootSelector = '#app'): Pick<Host, 'onLifecycle' | 'restart' | 'viewAlive' | 'clearTransient' | 'currentPage'> {
+export function webHostExtras(win: Window = window, rootSelector = '#app'): Pick<Host, 'onLifecycle' | 'restart' | 'viewAlive' | 'clearTransient' | 'currentPage' | 'evictsUnusedSites'> {
   return {
+    evictsUnusedSites() {
+      const nav = win.navigator as Navigator & { standalone?: boolean }
+      const ios = /iP(hone|ad|od)/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1)
+      if (!ios || nav.standalone === true) return false
+      return !win.matchMedia?.('(display-mode: standalone)').matches
+    },
     onLifecycle: webLifecycle(win),
     async restart(url: string) {
       // The watchdog's own guards live in memory and die with the page; a start that fails

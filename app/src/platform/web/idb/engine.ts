@@ -227,6 +227,15 @@ export class IdbKv implements KeyValueStore {
     }
   }
 
+  private persistAsked = false
+
+  /** With the first bill saved the book is worth keeping: ask the browser not to evict it. */
+  private askToKeepOnce(): void {
+    if (this.persistAsked) return
+    this.persistAsked = true
+    void this.persisted().then((p) => (p === false ? this.persist() : p))
+  }
+
   async persisted(): Promise<boolean | null> {
     if (!this.manager || typeof this.manager.persisted !== 'function') return null
     try {
@@ -334,6 +343,7 @@ export class IdbKv implements KeyValueStore {
         this.pending.splice(this.pending.indexOf(me), 1)
         this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
         void this.refreshSpace()
+        if (rowOps.get(ORDERS)?.put.length) this.askToKeepOnce()
       },
       (err: unknown) => {
         const at = this.pending.indexOf(me)
