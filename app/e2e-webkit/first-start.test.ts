@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest'
-import { button, byTestId, toast, until } from './support/phone'
+import { button, byTestId, dialog, toast, until } from './support/phone'
 import { usePhone } from './support/shop'
 
 const phone = usePhone()
 
-test('first start: the agreement, then the five-step tour once', async () => {
+test('first start: the agreement, the five-step tour, and the iPhone\'s home-screen advice, each once', async () => {
   const p = phone()
   await p.goto('/')
   const agreement = byTestId('agreement')
@@ -31,8 +31,17 @@ test('first start: the agreement, then the five-step tour once', async () => {
   await p.gone(tour)
   expect(await p.stored('qv_tour_done')).toBe(true)
 
+  // Safari outside the home screen may clear a site's data after a week unvisited: said once.
+  const hint = dialog('把簿宁添加到主屏幕')
+  await p.waitFor({ ...hint, text: 'Safari 可能清除 7 天没打开过的网页数据' }, 15_000)
+  await p.shot('home-hint')
+  await p.tap(button('知道了', { in: hint }))
+  await p.gone(hint)
+
   await p.reload()
   await until('the entry table', async () => ((await p.count(byTestId('item-row'))) === 5 ? true : undefined))
-  await new Promise((r) => setTimeout(r, 1200))
+  // Past the moment either would have come back.
+  await new Promise((r) => setTimeout(r, 5000))
   expect(await p.count(tour)).toBe(0)
+  expect(await p.count(hint)).toBe(0)
 })

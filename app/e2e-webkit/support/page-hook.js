@@ -3,7 +3,10 @@
  * WebKit driver has no log endpoint, so this records what the page reports as an error (console
  * errors, uncaught errors, unhandled rejections) in sessionStorage, where a reload cannot lose
  * it. It also stands in for the native file chooser, which a driver cannot answer: a file
- * input's chooser takes the file the test put in `__e2ePick`.
+ * input's chooser takes the file the test put in `__e2ePick`. And it can play a full phone:
+ * this engine has no quota a test could turn down (its IndexedDB took gigabytes without a
+ * refusal), so while `__e2eStorageFull` is set every write is refused as a full origin refuses
+ * it, with a QuotaExceededError.
  */
 ;(function () {
   var KEY = '__e2e_errors'
@@ -57,5 +60,29 @@
       this.dispatchEvent(new Event('input', { bubbles: true }))
       this.dispatchEvent(new Event('change', { bubbles: true }))
     }, 50)
+  }
+
+  function full() {
+    return new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+  }
+  var transaction = IDBDatabase.prototype.transaction
+  IDBDatabase.prototype.transaction = function (names, mode) {
+    var tx = transaction.apply(this, arguments)
+    if (mode === 'readwrite' && window.__e2eStorageFull) {
+      var reason = full()
+      Object.defineProperty(tx, 'error', { configurable: true, get: () => reason })
+      // After the caller has placed its requests, before any of them can commit.
+      queueMicrotask(() => {
+        try {
+          tx.abort()
+        } catch {}
+      })
+    }
+    return tx
+  }
+  var setItem = Storage.prototype.setItem
+  Storage.prototype.setItem = function () {
+    if (window.__e2eStorageFull && this === window.localStorage) throw full()
+    return setItem.apply(this, arguments)
   }
 })()

@@ -80,7 +80,11 @@ export interface Phone {
   base: string
   /** Opens a route of the app (`/#/pages/...`). */
   goto(route: string): Promise<void>
-  /** Puts stored values in place before the app first starts, through a page of the same origin. */
+  /**
+   * Puts these values in localStorage of a new phone, through a page of the same origin before
+   * the app runs: the book a previous build left, which the app moves into IndexedDB on its
+   * first start.
+   */
   seed(values: Record<string, unknown>): Promise<void>
   reload(): Promise<void>
   find(q: Query, timeout?: number): Promise<ElementRef>
@@ -91,8 +95,10 @@ export interface Phone {
   fill(q: Query, text: string): Promise<void>
   textOf(q: Query): Promise<string>
   valueOf(q: Query): Promise<string>
-  /** A stored value as the app's store reads it. */
+  /** A stored value as the app's store holds it, once every bill is loaded. */
   stored<T>(key: string): Promise<T>
+  /** Writes a key through the app's support handle; resolves once it is committed. */
+  write(key: string, value: unknown): Promise<void>
   /** What the page reported as errors since the last call. */
   takeErrors(): Promise<string[]>
   shot(name: string): Promise<void>
@@ -141,10 +147,12 @@ export async function openPhone(): Promise<Phone> {
     },
     async seed(values) {
       await session.navigate(`${base}/manifest.webmanifest`)
-      await session.run((v: Record<string, unknown>) => {
-        localStorage.clear()
+      const fresh = await session.run((v: Record<string, unknown>) => {
+        const empty = localStorage.length === 0
         for (const [k, val] of Object.entries(v)) localStorage.setItem(k, JSON.stringify(val))
+        return empty
       }, values)
+      if (!fresh) throw new Error('the profile is not empty: seed a new phone')
     },
     reload: () => session.refresh(),
     find,
@@ -181,7 +189,21 @@ export async function openPhone(): Promise<Phone> {
       const el = await find(q)
       return session.run((e: HTMLInputElement) => e.value, inPage(el))
     },
-    stored: <T>(key: string) => session.run((k: string) => (window as unknown as { __buningStore: { readKey(k: string, f: unknown): unknown } }).__buningStore.readKey(k, null), key) as Promise<T>,
+    stored: <T>(key: string) =>
+      session.run(async (k: string) => {
+        const w = window as unknown as { __buningStore?: { ready(): Promise<void>; readUncached(k: string, f: unknown): unknown } }
+        for (let i = 0; i < 200 && !w.__buningStore; i++) await new Promise((r) => setTimeout(r, 25))
+        await w.__buningStore!.ready()
+        return w.__buningStore!.readUncached(k, null)
+      }, key) as Promise<T>,
+    async write(key, value) {
+      const ok = await session.run(async (k: string, v: unknown) => {
+        const w = window as unknown as { __buningStore?: { writeKey(k: string, v: unknown): Promise<boolean> } }
+        for (let i = 0; i < 200 && !w.__buningStore; i++) await new Promise((r) => setTimeout(r, 25))
+        return w.__buningStore!.writeKey(k, v)
+      }, key, value)
+      if (!ok) throw new Error(`the app did not store ${key}`)
+    },
     takeErrors: () =>
       session.run(() => {
         const list = JSON.parse(sessionStorage.getItem('__e2e_errors') || '[]') as string[]

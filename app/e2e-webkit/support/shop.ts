@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { afterEach, beforeEach, expect } from 'vitest'
 import { button, byTestId, dialog, openPhone, tab, textbox, until, type Phone } from './phone'
 
 /** The shop the WebKit cases start from: a catalogue and one gold-card member. */
@@ -13,26 +13,33 @@ export const SHOP = {
   qv_agreed_v1: true,
   qv_tour_done: true,
   qv_backup_remind: 0,
+  // The once-only advice an iPhone's Safari gets a few seconds after the start (first-start covers it).
+  qv_home_hint_seen: true,
   qv_products: PRODUCTS,
   qv_customers: [{ id: 'c_zhang', name: MEMBER, phone: '13800000001', amountTotal: 5000, points: 5000, tierName: '金卡', createdAt: NOW - 30 * DAY }],
   qv_member: { enabled: true, pointsPerYuan: 1, tiers: [{ id: 't_gold', name: '金卡', minAmount: 1000, discount: 0.9 }] },
 }
 
 /**
- * One phone for the calling file, opened before its tests and closed after; every test must
- * leave the page without a reported error.
+ * A phone of its own for every test of the calling file: a new session is a new MiniBrowser
+ * with an empty temporary profile, quicker and surer than emptying the last one's storage. Every
+ * test must leave its page without a reported error.
  */
 export function usePhone(): () => Phone {
   let phone: Phone | undefined
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await openPhone()
   })
   afterEach(async (ctx) => {
     if (!phone) return
-    if (ctx.task.result?.state === 'fail') await phone.shot(`failed-${ctx.task.name.slice(0, 40)}`).catch(() => {})
-    expect(await phone.takeErrors()).toEqual([])
+    try {
+      if (ctx.task.result?.state === 'fail') await phone.shot(`failed-${ctx.task.name.slice(0, 40)}`).catch(() => {})
+      expect(await phone.takeErrors()).toEqual([])
+    } finally {
+      await phone.close()
+      phone = undefined
+    }
   })
-  afterAll(() => phone?.close())
   return () => {
     if (!phone) throw new Error('the phone is not open yet')
     return phone
