@@ -121,7 +121,7 @@ export async function until<T>(what: string, fn: () => Promise<T | undefined>, t
   }
 }
 
-const describe = (q: Query): string => `${q.nth !== undefined ? `#${q.nth} of ` : ''}${q.css}${q.name !== undefined ? ` named ${String(q.name)}` : ''}${q.text !== undefined ? ` with ${String(q.text)}` : ''}${q.in ? ` in ${describe(q.in)}` : ''}`
+const describeQuery = (q: Query): string => `${q.nth !== undefined ? `#${q.nth} of ` : ''}${q.css}${q.name !== undefined ? ` named ${String(q.name)}` : ''}${q.text !== undefined ? ` with ${String(q.text)}` : ''}${q.in ? ` in ${describeQuery(q.in)}` : ''}`
 
 export async function openPhone(): Promise<Phone> {
   const base = inject('baseUrl')
@@ -137,7 +137,7 @@ export async function openPhone(): Promise<Phone> {
   fs.mkdirSync(SHOTS, { recursive: true })
 
   const first = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w)[0] ?? null, FIND, toWire(q)) as unknown as Promise<ElementRef | null>
-  const find = (q: Query, timeout?: number) => until(describe(q), async () => (await first(q)) ?? undefined, timeout)
+  const find = (q: Query, timeout?: number) => until(describeQuery(q), async () => (await first(q)) ?? undefined, timeout)
   const count = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w).length, FIND, toWire(q))
   const phone: Phone = {
     session,
@@ -161,11 +161,11 @@ export async function openPhone(): Promise<Phone> {
       await find(q, timeout)
     },
     async gone(q, timeout) {
-      await until(`${describe(q)} to go`, async () => ((await count(q)) === 0 ? true : undefined), timeout)
+      await until(`${describeQuery(q)} to go`, async () => ((await count(q)) === 0 ? true : undefined), timeout)
     },
     async tap(q, timeout) {
       // An element still gliding in, or under a fading overlay, refuses the click: try again.
-      await until(`a tap on ${describe(q)}`, async () => {
+      await until(`a tap on ${describeQuery(q)}`, async () => {
         const el = await first(q)
         if (!el) return undefined
         // As a thumb would: bring it to the middle of the screen, clear of the floating buttons
