@@ -7,8 +7,8 @@
 import { installNodePlatform } from '../src/platform/node'
 import { realTimers } from '../src/platform/node/clock'
 import { resetStoreState, type Order, type Product } from '../src/common'
-import { OrderIndex } from '../src/pages/index/order-index'
-import { nameMatches, type SuggestContext } from '../src/pages/index/suggest'
+import { OrderIndex } from '../src/ledger/order-index'
+import { nameMatches, type SuggestContext } from '../src/ledger/suggest'
 import { measure, type BenchModule, type BenchRow } from './lib'
 
 const UNITS = ['箱', '斤', '瓶', '件', '包']

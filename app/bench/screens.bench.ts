@@ -10,7 +10,7 @@ import { realTimers } from '../src/platform/node/clock'
 import { resetStoreState, saveOrders, type Order } from '../src/common'
 import { OrdersScreen } from '../src/pages/orders/orders-screen'
 import { indexOrders } from '../src/pages/orders/order-list'
-import { OrderIndex } from '../src/pages/index/order-index'
+import { OrderIndex } from '../src/ledger/order-index'
 import { measure, type BenchModule, type BenchRow } from './lib'
 
 const N = 20_000

@@ -248,6 +248,8 @@ test('an unsaved bill comes back after a reload', async ({ page }) => {
   await page.getByRole('tab', { name: '开单' }).tap()
   await expect(page.getByTestId('customer-input')).toHaveValue('李四')
   await expect(page.getByRole('status').filter({ hasText: '已恢复上次未保存的开单' })).toHaveCount(0)
+  // The tab switch goes back in the history; reload once the address says 开单.
+  await expect(page).toHaveURL(/#\/pages\/index\/index/)
   await page.reload()
   await expect(page.getByRole('status').filter({ hasText: '已恢复上次未保存的开单' })).toBeVisible()
   await expect(page.getByTestId('customer-input')).toHaveValue('李四')

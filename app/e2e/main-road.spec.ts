@@ -30,7 +30,6 @@ const CATALOGUE = [
   { id: 'p_rice', name: '五常大米', price: 88, cost: 60, unit: '袋', stock: 10, extra: {}, createdAt: 1767225600000 },
 ]
 
-type Store = { readKey(k: string, f: unknown): unknown }
 type StoredOrder = { id: string; customerName: string; amount: number; paidAmount: number; note: string; payments: { amount: number }[]; items: { name: string; qty: number; price: number; productId?: string }[] }
 
 /** A phone of its own. `first` seeds the state the day starts from, once (reloads keep what the app wrote). */

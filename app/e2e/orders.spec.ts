@@ -1,4 +1,4 @@
-import { stored } from './support/store'
+import { reportQuotaUsed, stored } from './support/store'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -781,9 +781,7 @@ test('with 20,000 bills the storage warning shows and a search keystroke repaint
   await expect(page.getByTestId('storage-row')).toContainText('存储已用')
   await expect(dialog(page, '存储空间不足')).toHaveCount(0)
   // A phone whose quota is nearly used (95 %) is warned on the next visit.
-  const cdp = await page.context().newCDPSession(page)
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: Math.ceil(usage / 0.95) })
+  await reportQuotaUsed(page, 0.95)
   await page.reload()
   const warn = dialog(page, '存储空间不足')
   await expect(warn).toContainText(/本地存储已用 \d+%，存满后将无法保存新数据。建议先「导出」Excel归档，再用「清理」删除旧账单/)

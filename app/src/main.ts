@@ -3,6 +3,7 @@ import App from './App.vue'
 import { makeRouter } from './router'
 import { installWebPlatform } from './platform/web'
 import { openWebBook } from './platform/web/book-storage'
+import { announceLedgerChanged } from './ledger/changes'
 import './styles/base.css'
 import './styles/pieces.css'
 import { readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
@@ -20,6 +21,8 @@ async function start(): Promise<void> {
   const book = await openWebBook(window)
   installWebPlatform(router, { kv: book.kv })
   setLedgerLoading(book.ordersLoaded)
+  // Screens shown before the bills were in read them again once they are.
+  void whenLedgerLoaded().then(() => announceLedgerChanged('external'))
   // Screens size their drawings from the real window, re-read after a resize or a turn.
   setMetricsSource(windowMetricsSource(window))
   // Served by our own server: the origin is the sync server unless the build names another.

@@ -38,12 +38,25 @@ export function store(page: Page, key: string, value: unknown): Promise<boolean>
 }
 
 /**
- * Lets the origin store nothing more: the browser's quota is set to what is used now (plus a
- * crumb), so the next write that adds data is refused as a full phone would refuse it.
+ * Makes the browser refuse every further write of the book as a full phone does: IndexedDB's
+ * put throws QuotaExceededError. (The CDP quota override does not reach the contexts Playwright
+ * makes, so the refusal is played in the page.)
  */
 export async function fillStorage(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const origin = new URL(page.url()).origin
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 512 })
+  await page.evaluate(() => {
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+  })
+}
+
+/** Makes the browser report its quota as nearly used (the share given, e.g. 0.95) from the next load on. */
+export async function reportQuotaUsed(page: Page, share: number): Promise<void> {
+  await page.addInitScript((used) => {
+    const real = navigator.storage.estimate.bind(navigator.storage)
+    navigator.storage.estimate = async () => {
+      const e = await real()
+      return { ...e, quota: Math.ceil((e.usage ?? 0) / used) }
+    }
+  }, share)
 }

@@ -6,7 +6,6 @@ import {
   saveCustomers,
   loadCustomCols,
   saveCustomCols,
-  StorageKeys,
   newId,
   paidOf,
   unpaidOf,
@@ -20,7 +19,8 @@ import { platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
-import { LEDGER_KEYS, withLedgerRollback } from './ledger-txn'
+import { commitLedger } from '@/ledger/commit'
+import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
 
@@ -186,11 +186,11 @@ export interface BackupCounts {
 }
 
 /**
- * Writes what a backup holds into the ledger without duplicates. All or nothing: when any list
- * cannot be stored, every list is put back as it was and the result is null.
+ * Writes what a backup holds into the ledger without duplicates, in one ledger transaction:
+ * when the storage refuses it nothing changed and the result is null.
  */
-export function applyBackup(data: BackupContents): BackupCounts | null {
-  return withLedgerRollback([...LEDGER_KEYS, StorageKeys.custom], () => {
+export function applyBackup(data: BackupContents): Promise<BackupCounts | null> {
+  return commitLedger(() => {
     const now = platform().timers.now()
     const counts: BackupCounts = { bills: 0, billsSkipped: 0, customers: 0, products: 0, seller: 0 }
     const cols = loadCustomCols()
@@ -236,12 +236,8 @@ export function applyBackup(data: BackupContents): BackupCounts | null {
  * Bill rows into the order list (the backup flavour: received amounts are read, line costs come
  * from the catalogue). Null for no rows or when a list could not be stored; nothing then changed.
  */
-export function mergeBillRows(rows: BillRow[]): MergeResult | null {
-  if (!rows?.length) return null
-  return withLedgerRollback(LEDGER_KEYS, () => {
-    const r = mergeRows(rows, 'backup')
-    return r.ok ? r.result : null
-  })
+export function mergeBillRows(rows: BillRow[]): Promise<MergeResult | null> {
+  return importBills(rows, 'backup')
 }
 
 /** "发给好友" / "保存到本地" of a fresh backup. True when the file was handed over. */
@@ -305,7 +301,7 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   }
   const ask = await ui.modal({ title: '导入备份', content: `检测到 ${describeParts(data)}，重复数据自动跳过，确定导入吗？` })
   if (!ask.confirm) return null
-  const counts = applyBackup(data)
+  const counts = await applyBackup(data)
   if (!counts) {
     ui.toast({ title: '存储空间不足，导入失败', icon: 'none' })
     return null

@@ -102,3 +102,8 @@ export function billColumns(order: Partial<Order> | null | undefined): { id: str
   }
   return out
 }
+
+/** The id of the column named "规格", if the user has one. */
+export function specColId(cols: readonly CustomColumn[]): string {
+  return cols.find((c) => c.name === SPEC_COL_NAME)?.id ?? ''
+}

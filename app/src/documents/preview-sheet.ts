@@ -1,4 +1,5 @@
-import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared, markShared } from '@/common'
+import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared } from '@/common'
+import { markBillShared } from '@/ledger/bills'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 import { saveToAlbum } from '@/platform/bridge'
@@ -281,7 +282,7 @@ export class BillPreview {
     try {
       const { uri } = await files.writeFile({ path: `bill_share_${timers.now()}.png`, data, directory: 'CACHE' })
       await files.share({ title: '账单图片', dialogTitle: '分享账单', files: [uri] })
-      this.markShared()
+      await this.markShared()
       return
     } catch (e) {
       if (isCancel(e)) return
@@ -289,7 +290,7 @@ export class BillPreview {
     if (files.webShareFile) {
       try {
         if (await files.webShareFile({ name: 'bill.png', base64: data, mimeType: pictureType(url), title: '账单' })) {
-          this.markShared()
+          await this.markShared()
           return
         }
       } catch (e) {
@@ -299,11 +300,11 @@ export class BillPreview {
     ui.toast({ title: SHARE_UNAVAILABLE, icon: 'none' })
   }
 
-  private markShared(): void {
+  private async markShared(): Promise<void> {
     const id = this.state.order?.id
     if (!id) return
     try {
-      if (!markShared(id)) return
+      if (!(await markBillShared(id))) return
       const fresh = findOrder(id)
       if (fresh) this.readShareMarks(fresh)
       this.events.shared?.(id)

@@ -16,8 +16,8 @@ export interface ShellDeps {
   decodeBillImage(base64: string): Promise<Record<string, unknown> | null>
   billFromPayload(payload: Record<string, unknown>): Order | null
   loadOrders(): Order[]
-  addOrder(order: Order): boolean
-  ensureCustomer(name: string): boolean
+  /** Stores a bill received from another phone with its customer; null when refused. */
+  addReceivedBill(order: Order): Promise<Order | null>
 }
 
 const notWired = (name: string) => () => {
@@ -35,8 +35,7 @@ const current: ShellDeps = {
   decodeBillImage: async () => notWired('decodeBillImage')(),
   billFromPayload: notWired('billFromPayload'),
   loadOrders: notWired('loadOrders'),
-  addOrder: notWired('addOrder'),
-  ensureCustomer: notWired('ensureCustomer'),
+  addReceivedBill: async () => notWired('addReceivedBill')(),
 }
 
 export function shellDeps(): ShellDeps {

@@ -1,4 +1,5 @@
 import { platform, type LifecycleListener } from '@/platform'
+import { noteExternalChange, syncAfterLedgerChanges } from '@/ledger/changes'
 import { hideBusyQuietly } from './busy'
 import { shellDeps } from './deps'
 import { logAppError } from './error-log'
@@ -102,9 +103,13 @@ export function launchApp(opts: LaunchOptions = {}): void {
   step(() => warmSyncClient())
   step(() => setupShareReceiver())
   step(() => {
-    const off = p.kv.onExternalChange((key) => deps.invalidateKeys(key === null ? undefined : key))
+    const off = p.kv.onExternalChange((key) => {
+      deps.invalidateKeys(key === null ? undefined : key)
+      noteExternalChange(key)
+    })
     if (typeof off === 'function') teardown.push(off)
   })
+  step(() => teardown.push(syncAfterLedgerChanges(() => deps.autoSync({ now: true }))))
   step(() => p.timers.setTimeout(() => step(() => checkUpdate()), UPDATE_CHECK_DELAY_MS))
   step(() => p.timers.setTimeout(() => step(() => hintHomeScreenOnce()), HOME_HINT_DELAY_MS))
   step(() => {

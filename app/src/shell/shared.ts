@@ -83,14 +83,9 @@ export async function handleBillPayload(payload: Record<string, unknown>): Promi
   const r = await ui.modal({ title: '识别到账单', content })
   if (!r.confirm) return
   // An imported copy is someone else's bill: it moves no stock and earns no points here.
-  if (!deps.addOrder(bill)) {
+  if (!(await deps.addReceivedBill(bill))) {
     toast('存储空间不足，账单未导入，请到账单页清理旧数据')
     return
-  }
-  try {
-    if (customer) deps.ensureCustomer(customer)
-  } catch {
-    // The bill is stored; a missing customer entry is added again on the next save.
   }
   await ui.navigateTo(`${ORDER_DETAIL_ROUTE}?id=${encodeURIComponent(bill.id)}`)
 }

@@ -1,4 +1,5 @@
-import { addOrder, applyThemeChrome, currentTheme, ensureCustomer, getFontSize, invalidateKeys, loadOrders, setChromeBridgeHook, warmStore } from '@/common'
+import { applyThemeChrome, currentTheme, getFontSize, invalidateKeys, loadOrders, setChromeBridgeHook, warmStore } from '@/common'
+import { addReceivedBill } from '@/ledger/bills'
 import { billFromPayload } from '@/documents/bill-qr'
 import { nativeBridge } from '@/platform/bridge/native'
 import { setShellDeps, type ShellDeps } from './deps'
@@ -20,8 +21,7 @@ export function realShellDeps(): ShellDeps {
     decodeBillImage: async (base64) => (await import('@/documents/picture-codes')).decodeBillImage(base64),
     billFromPayload,
     loadOrders,
-    addOrder,
-    ensureCustomer,
+    addReceivedBill,
   }
 }
 

@@ -1,14 +1,11 @@
 import {
   SETTINGS,
-  applySettings,
   loadCustomers,
   loadOrders,
   loadProducts,
   readSettings,
-  saveCustomers,
-  saveOrders,
-  saveProducts,
 } from '@/common'
+import { writeWholeLedger } from '@/ledger/book'
 import type { Snapshot } from './types'
 
 /** The whole ledger as sync works on it: the three lists and the synchronised settings. */
@@ -21,29 +18,13 @@ export function readSnapshot(): Snapshot {
 }
 
 /**
- * Writes a snapshot through the store. A list the storage refuses would leave the book half new,
- * half old, so the lists already written are put back and the result is false; settings are only
- * applied once all lists are in.
+ * Writes a snapshot in place of the ledger, lists and settings in one transaction; false when
+ * the storage refused it (the book is then exactly as it was). Given a function, the snapshot
+ * is made inside the transaction, so what it reads of the current book is what it replaces.
  */
-export function applySnapshot(snapshot: Partial<Snapshot>): boolean {
-  const before = { orders: loadOrders(), products: loadProducts(), customers: loadCustomers() }
-  const steps: [keyof typeof before, (list: never[]) => boolean][] = [
-    ['orders', saveOrders as (l: never[]) => boolean],
-    ['products', saveProducts as (l: never[]) => boolean],
-    ['customers', saveCustomers as (l: never[]) => boolean],
-  ]
-  const done: typeof steps = []
-  for (const step of steps) {
-    const list = snapshot[step[0]]
-    if (!Array.isArray(list)) continue
-    if (!step[1](list as never[])) {
-      for (const [key, save] of done) save(before[key] as never[])
-      return false
-    }
-    done.push(step)
-  }
-  if (snapshot.cfg && typeof snapshot.cfg === 'object') applySettings(snapshot.cfg)
-  return true
+export async function applySnapshot(snapshot: Partial<Snapshot> | (() => Partial<Snapshot>)): Promise<boolean> {
+  const make = typeof snapshot === 'function' ? snapshot : () => snapshot
+  return (await writeWholeLedger(make, 'sync')) !== null
 }
 
 /** The registry's default for every synchronised setting, by cfg name. */

@@ -137,6 +137,32 @@ export function diffLedger(buckets: Buckets, prev: FingerprintMap | undefined, o
  * bill deleted) must survive that write: such records take their current local form over the
  * merged one. Their fingerprints stay those of the merged form, so the next run pushes them.
  */
+/**
+ * Records changed on this device while a run was busy, that the same run had also changed from
+ * the cloud: the local edit was made on the version before the cloud's. Their fingerprints are
+ * put back to that earlier version, so the next run sees the edit on both sides and reports it
+ * (the local version stays), instead of silently overwriting the other phone's edit.
+ */
+export function rebaseEditsMadeDuring(start: Snapshot, current: Snapshot, merged: Snapshot, fp: FingerprintMap): FingerprintMap {
+  const before = bucketize(start).buckets
+  const after = bucketize(current).buckets
+  const result = bucketize(merged).buckets
+  let out: FingerprintMap | null = null
+  for (const kind of ['order', 'product', 'customer'] as const) {
+    for (const [id, rec] of after[kind]) {
+      const old = before[kind].get(id)
+      if (old === undefined) continue
+      const oldFp = fingerprint(old)
+      if (oldFp === fingerprint(rec)) continue
+      const m = result[kind].get(id)
+      if (m === undefined || fingerprint(m) === oldFp) continue
+      out ??= copyFingerprints(fp)
+      out[kind] = { ...(out[kind] ?? {}), [id]: oldFp }
+    }
+  }
+  return out ?? fp
+}
+
 export function keepChangesMadeDuring(start: Snapshot, current: Snapshot, merged: Snapshot): Snapshot {
   const before = bucketize(start).buckets
   const after = bucketize(current).buckets

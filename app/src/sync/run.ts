@@ -8,7 +8,7 @@ import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring } from './records'
+import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -178,8 +178,14 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
   const { pushed, reached } = entries.length ? await pushWithCheckpoints(client, coll, entries, fps, owner, onProgress) : { pushed: 0, reached: null }
 
   backupCfg('同步前')
-  const written = keepChangesMadeDuring(local, readSnapshot(), next)
-  if (!applySnapshot(written)) {
+  let written: Snapshot = next
+  let fpAfter = third.fp
+  const stored = await applySnapshot(() => {
+    const current = readSnapshot()
+    fpAfter = rebaseEditsMadeDuring(local, current, next, third.fp)
+    return (written = keepChangesMadeDuring(local, current, next))
+  })
+  if (!stored) {
     // The local book stays as it was; what did reach the cloud is remembered, so the next run
     // does not send it again.
     if (reached) updateSyncMeta({ fp: reached })
@@ -193,7 +199,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     orders: written.orders.length,
     memberRefund,
   }
-  updateSyncMeta({ fp: third.fp, lastSyncAt: now(), lastResult })
+  updateSyncMeta({ fp: fpAfter, lastSyncAt: now(), lastResult })
   try {
     markBackedUp()
   } catch {
@@ -244,8 +250,8 @@ async function restoreInner(options: { onProgress?: OnProgress }): Promise<Resto
   backupCfg('云端恢复前')
   // A bill stored while the cloud copy was coming in is in no snapshot: it stays, and goes up
   // with the next run.
-  const written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot)
-  if (!applySnapshot(written)) throw new SyncError(STORE_FULL)
+  let written: Snapshot = merged.snapshot
+  if (!(await applySnapshot(() => (written = keepChangesMadeDuring(local, readSnapshot(), merged.snapshot))))) throw new SyncError(STORE_FULL)
   updateSyncMeta({ fp: merged.fp, lastSyncAt: now() })
   return { orders: written.orders.length, products: written.products.length, customers: written.customers.length, safetyId }
 }

@@ -26,7 +26,7 @@ function freshPhone(wbout: string) {
 }
 
 describe('backup workbook', () => {
-  it('restored into an empty ledger recreates every bill; a second restore adds nothing', () => {
+  it('restored into an empty ledger recreates every bill; a second restore adds nothing', async () => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
     const { wbout, fileName } = buildBackupWorkbook()
@@ -37,7 +37,7 @@ describe('backup workbook', () => {
     expect(sheets[0].aoa.find((r) => r[7] === 'N3')!.slice(9)).toEqual([0, '未收 12.5', 12.5])
 
     const { data } = freshPhone(wbout)
-    expect(applyBackup(data)).toEqual({ bills: 3, billsSkipped: 0, customers: 1, products: 1, seller: 1 })
+    expect(await applyBackup(data)).toEqual({ bills: 3, billsSkipped: 0, customers: 1, products: 1, seller: 1 })
     const want = book()
     const got = loadOrders()
     expect(got.map((o) => o.no)).toEqual(['N1', 'N2', 'N3'])
@@ -56,11 +56,11 @@ describe('backup workbook', () => {
     expect(getSeller()).toMatchObject({ name: '簿宁商行', phone: '0571' })
 
     const before = ledgerText()
-    expect(applyBackup(data)).toEqual({ bills: 0, billsSkipped: 3, customers: 0, products: 0, seller: 1 })
+    expect(await applyBackup(data)).toEqual({ bills: 0, billsSkipped: 3, customers: 0, products: 0, seller: 1 })
     expect(ledgerText()).toBe(before)
   })
 
-  it('keeps 优惠 lines, a bill discounted to 0 and stock below zero through a round trip', () => {
+  it('keeps 优惠 lines, a bill discounted to 0 and stock below zero through a round trip', async () => {
     freshStore({ start: at(2026, 1, 20) })
     seed({
       orders: [
@@ -73,7 +73,7 @@ describe('backup workbook', () => {
     })
     const { wbout } = buildBackupWorkbook()
     const { data } = freshPhone(wbout)
-    expect(applyBackup(data)).toMatchObject({ bills: 2, products: 2 })
+    expect(await applyBackup(data)).toMatchObject({ bills: 2, products: 2 })
     const byNo = Object.fromEntries(loadOrders().map((o) => [o.no, o]))
     expect(byNo.D1.amount).toBe(225)
     expect(byNo.D1.items.map((i) => [i.name, i.qty, i.price])).toEqual([['可乐', 25, 10], ['优惠', 1, -25]])
@@ -83,7 +83,7 @@ describe('backup workbook', () => {
     expect(prices).toMatchObject({ 可乐: [3, -3], 优惠: [-25, 0] })
   })
 
-  it('a new phone without item columns gets them from the workbook, values kept', () => {
+  it('a new phone without item columns gets them from the workbook, values kept', async () => {
     freshStore({ start: at(2026, 1, 20) })
     saveCustomCols([{ id: 'c1', name: '颜色' }, { id: 'col_spec', name: '规格' }])
     seed({
@@ -93,7 +93,7 @@ describe('backup workbook', () => {
     const { wbout } = buildBackupWorkbook()
     freshStore({ start: at(2026, 2, 1) })
     const data = readBackupWorkbook(platform().xlsx.read(wbout))
-    expect(applyBackup(data)).toMatchObject({ bills: 1, products: 1 })
+    expect(await applyBackup(data)).toMatchObject({ bills: 1, products: 1 })
     const cols = loadCustomCols()
     expect(cols.map((c) => c.name)).toEqual(['颜色', '规格'])
     const color = cols[0].id
@@ -103,7 +103,7 @@ describe('backup workbook', () => {
     expect(readBackupWorkbook(platform().xlsx.read(wbout)).columns).toBeUndefined()
   })
 
-  it('an item column named 备注 keeps its values apart from the bill note', () => {
+  it('an item column named 备注 keeps its values apart from the bill note', async () => {
     freshStore({ start: at(2026, 1, 20) })
     saveCustomCols([{ id: 'c1', name: '备注' }])
     seed({ orders: [order({ id: 'a', no: 'N1', note: '月底结', items: [item({ name: '布', extra: { c1: '加急' } })] })] })
@@ -111,16 +111,16 @@ describe('backup workbook', () => {
     for (const cols of [[{ id: 'c1', name: '备注' }], []]) {
       freshStore({ start: at(2026, 2, 1) })
       saveCustomCols(cols)
-      applyBackup(readBackupWorkbook(platform().xlsx.read(wbout)))
+      await applyBackup(readBackupWorkbook(platform().xlsx.read(wbout)))
       const [o] = loadOrders()
       expect(o.note).toBe('月底结')
       expect(Object.values(o.items[0].extra)).toEqual(['加急'])
     }
   })
 
-  it('an adjusted bill takes its amount from 实收 plus 欠款; a hand-made sheet without 实收 is fully received', () => {
+  it('an adjusted bill takes its amount from 实收 plus 欠款; a hand-made sheet without 实收 is fully received', async () => {
     freshStore()
-    const r = mergeBillRows([
+    const r = await mergeBillRows([
       { kind: 'line', customerName: 'A', productName: '糖', qty: 1, price: 10, unit: '', extra: {}, note: '', no: 'X', time: '', paid: 5, unpaid: 7 },
       { kind: 'line', customerName: 'B', productName: '盐', qty: 2, price: 3, unit: '', extra: {}, note: '', no: '', time: '' },
     ])
@@ -130,27 +130,27 @@ describe('backup workbook', () => {
     expect(byNo.B.paidAmount).toBeUndefined()
   })
 
-  it('matches the longest strict name prefix of the catalogue', () => {
+  it('matches the longest strict name prefix of the catalogue', async () => {
     freshStore()
     seed({ products: [product({ id: 'sugar', name: '白砂糖', unit: '' }), product({ id: 'w', name: '白', unit: '' })] })
     const row = (productName: string, no: string) => ({ kind: 'line' as const, customerName: 'A', productName, qty: 1, price: 1, unit: '袋', extra: {}, note: '', no, time: '' })
-    mergeBillRows([row('白砂糖50斤', '1'), row('白砂', '2')])
+    await mergeBillRows([row('白砂糖50斤', '1'), row('白砂', '2')])
     const lines = Object.fromEntries(loadOrders().map((o) => [o.no, o.items[0]]))
     expect(lines['1']).toMatchObject({ productId: 'sugar', name: '白砂糖' })
     expect(lines['2'].productId).not.toBe('sugar')
     expect(loadProducts().find((p) => p.id === 'sugar')!.unit).toBe('袋')
   })
 
-  it('two rows with one number are one bill; two without are two', () => {
+  it('two rows with one number are one bill; two without are two', async () => {
     freshStore()
     const row = (no: string, productName: string) => ({ kind: 'line' as const, customerName: 'A', productName, qty: 1, price: 2, unit: '', extra: {}, note: '', no, time: '2024-03-05 10:00' })
-    expect(mergeBillRows([row('S', '糖'), row('S', '盐'), row('', '糖'), row('', '盐')])!.count).toBe(3)
+    expect((await mergeBillRows([row('S', '糖'), row('S', '盐'), row('', '糖'), row('', '盐')]))!.count).toBe(3)
     // bills without a number are recognised again by their content
-    expect(mergeBillRows([row('', '糖')])).toMatchObject({ count: 0, skipped: 1 })
+    expect(await mergeBillRows([row('', '糖')])).toMatchObject({ count: 0, skipped: 1 })
     expect(orderContentKey(loadOrders().find((o) => o.items.length === 2)!)).toMatch(/^A\|4\|\|20\d\d-\d\d-\d\d\|糖\*1\*2\*\*,盐\*1\*2\*\*$/)
   })
 
-  it.each([['products'], ['customers'], ['orders'], ['seller']])('a refused write of %s leaves the whole ledger as it was', (which) => {
+  it.each([['products'], ['customers'], ['orders'], ['seller']])('a refused write of %s leaves the whole ledger as it was', async (which) => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
     const { wbout } = buildBackupWorkbook()
@@ -162,7 +162,7 @@ describe('backup workbook', () => {
       if (k === `qv_${which}`) throw new Error('full')
       set(k, v)
     }
-    expect(applyBackup(data)).toBeNull()
+    expect(await applyBackup(data)).toBeNull()
     env.kv.set = set
     resetStoreState()
     expect(ledgerText() + JSON.stringify(getSeller())).toBe(before)

@@ -151,7 +151,7 @@ describe('batch selection and marks', () => {
     const writes = env.kv.writes
     s.enterBatch()
     s.selectAll()
-    expect(s.markPaid(paid)).toBe(false)
+    expect(await s.markPaid(paid)).toBe(false)
     expect(env.ui.lastToast()).toBe(msg)
     expect(env.kv.writes).toBe(writes)
   })
@@ -220,7 +220,7 @@ describe('write-off, oldest debt first', () => {
     const { env, s } = await open('150')
     expect(s.writeOffLine).toBe('选中 3 单 · 共欠 ¥230.00')
     expect(s.writeOffPlaceholder).toBe('本次实收，留空 = 全部收清 ¥230')
-    expect(s.confirmWriteOff()).toBe(true)
+    expect(await s.confirmWriteOff()).toBe(true)
     expect(env.ui.lastToast()).toBe('已核销 2 单 · 收 ¥150.00 · 还欠 ¥80.00')
     const byId = Object.fromEntries(loadOrders().map((o) => [o.id, o]))
     expect(byId.a.paidAmount).toBe(130)
@@ -245,7 +245,7 @@ describe('write-off, oldest debt first', () => {
     ['abc', '金额填写有误', false],
   ])('input %j gives %s', async (input, msg, ok) => {
     const { env, s } = await open(input)
-    expect(s.confirmWriteOff()).toBe(ok)
+    expect(await s.confirmWriteOff()).toBe(ok)
     expect(env.ui.lastToast()).toBe(msg)
     expect(s.showBatchPaid).toBe(!ok)
   })
@@ -254,7 +254,7 @@ describe('write-off, oldest debt first', () => {
     const { env, s } = await open('120')
     // A sync brings in a receipt of 90 on the oldest bill (it owed 100).
     saveOrders(loadOrders().map((o) => (o.id === 'a' ? { ...o, paidAmount: 120 } : o)))
-    expect(s.confirmWriteOff()).toBe(true)
+    expect(await s.confirmWriteOff()).toBe(true)
     const byId = Object.fromEntries(loadOrders().map((o) => [o.id, o]))
     expect(byId.a.paidAmount).toBe(130)
     expect(byId.a.payments?.at(-1)).toEqual({ t: NOW, amount: 10, note: '批量补记' })
@@ -267,7 +267,7 @@ describe('write-off, oldest debt first', () => {
     const { env, s } = await open('')
     const before = ledgerText()
     env.kv.failWrites = true
-    expect(s.confirmWriteOff()).toBe(false)
+    expect(await s.confirmWriteOff()).toBe(false)
     env.kv.failWrites = false
     expect(env.ui.lastToast()).toBe('存储空间不足，保存失败')
     expect(s.showBatchPaid).toBe(true)

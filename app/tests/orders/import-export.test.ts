@@ -51,13 +51,13 @@ describe('pasted text grammar', () => {
 })
 
 describe('text import', () => {
-  it('three lines for 张三 and one total for 李四 make two bills; the catalogue product is matched', () => {
+  it('three lines for 张三 and one total for 李四 make two bills; the catalogue product is matched', async () => {
     const env = freshStore()
     seed({ products: [product({ id: 'p9', name: '鸡精', unit: '', price: 2 })] })
     const d = new ImportDialog(() => undefined)
     d.open()
     d.importText = '张三 鸡精(450g) 10 2.5\n张三 糖 2 3\n张三 盐 1 1.5\n李四 1200 10 送货上门'
-    const r = d.importTextNow()
+    const r = await d.importTextNow()
     expect(r).toEqual({ count: 2, skipped: 0, newCust: 2, newProd: 2 })
     expect(env.ui.lastToast()).toBe('导入2条，跳过重复0，新增客户2，新增商品2')
     const orders = loadOrders()
@@ -76,46 +76,46 @@ describe('text import', () => {
     expect(d.showImport).toBe(false)
   })
 
-  it('pasting the same text twice imports it twice', () => {
+  it('pasting the same text twice imports it twice', async () => {
     const env = freshStore()
     const d = new ImportDialog(() => undefined)
     for (let i = 0; i < 2; i++) {
       d.importText = '王五 500'
-      d.importTextNow()
+      await d.importTextNow()
       env.clock.advance(1)
     }
     expect(loadOrders()).toHaveLength(2)
   })
 
-  it('a unit that no product has creates a second product of that name', () => {
+  it('a unit that no product has creates a second product of that name', async () => {
     freshStore()
     seed({ products: [product({ name: '可乐', unit: '瓶' })] })
-    applyOrders(parseBillRows([['客户', '商品', '数量', '单价', '单位'], ['张三', '可乐', '2', '30', '箱']]))
+    await applyOrders(parseBillRows([['客户', '商品', '数量', '单价', '单位'], ['张三', '可乐', '2', '30', '箱']]))
     expect(loadProducts().map((p) => [p.name, p.unit])).toEqual([
       ['可乐', '箱'],
       ['可乐', '瓶'],
     ])
   })
 
-  it('messages for empty input and refused writes; the book stays as it was', () => {
+  it('messages for empty input and refused writes; the book stays as it was', async () => {
     const env = freshStore()
     seed({ orders: [order()], products: [product()] })
     const d = new ImportDialog(() => undefined)
-    d.importTextNow()
+    await d.importTextNow()
     expect(env.ui.lastToast()).toBe('请输入内容')
     d.importText = 'nothing to see'
-    d.importTextNow()
+    await d.importTextNow()
     expect(env.ui.lastToast()).toBe('没有可导入的账单，请检查格式')
     const before = ledgerText()
     env.kv.failWrites = true
     d.importText = '新客 新货 1 2'
-    expect(d.importTextNow()).toBeNull()
+    expect(await d.importTextNow()).toBeNull()
     env.kv.failWrites = false
     expect(env.ui.lastToast()).toBe('存储空间不足，导入失败')
     expect(ledgerText()).toBe(before)
   })
 
-  it('a refused product write after the bills were stored undoes the bills and customers', () => {
+  it('a refused product write after the bills were stored undoes the bills and customers', async () => {
     const env = freshStore()
     seed({ orders: [order()], products: [product()] })
     const before = ledgerText()
@@ -124,7 +124,7 @@ describe('text import', () => {
       if (k === 'qv_products') throw new Error('full')
       set(k, v)
     }
-    expect(applyOrders(buildRecordsFromText('新客 新货 1 2'))).toBeNull()
+    expect(await applyOrders(buildRecordsFromText('新客 新货 1 2'))).toBeNull()
     env.kv.set = set
     expect(ledgerText()).toBe(before)
   })
@@ -164,7 +164,7 @@ describe('order export', () => {
     const share = env.files.shares[0]
     expect(share).toMatchObject({ title: `账单列表_2026-03-20.xlsx`, dialogTitle: '分享账单表格' })
     const before = ledgerText()
-    const r = applyOrders(parseBillRows(firstSheetRows(share.contents[0])))
+    const r = await applyOrders(parseBillRows(firstSheetRows(share.contents[0])))
     expect(r).toEqual({ count: 0, skipped: 2, newCust: 0, newProd: 0 })
     expect(ledgerText()).toBe(before)
   })

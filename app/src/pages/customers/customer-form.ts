@@ -1,4 +1,5 @@
-import { loadCustomers, newId, saveCustomers } from '@/common'
+import { loadCustomers } from '@/common'
+import { saveCustomer } from '@/ledger/customers'
 import { platform } from '@/platform'
 import { STORAGE_FULL } from './customer-list'
 
@@ -27,9 +28,13 @@ export class CustomerForm {
     return '编辑客户'
   }
 
+  /** A save is being stored: a second tap waits for it. */
+  storing = false
+
   /** Stores the form; true when saved (the screen then goes back). */
-  save(): boolean {
+  async save(): Promise<boolean> {
     const ui = platform().ui
+    if (this.storing) return false
     const name = this.name.trim()
     if (!name) {
       ui.toast({ title: '请输入客户名称', icon: 'none' })
@@ -37,15 +42,18 @@ export class CustomerForm {
     }
     const phone = this.phone.trim()
     const address = this.address.trim()
-    const list = loadCustomers()
-    const existing = this.id ? list.find((c) => c.id === this.id) : undefined
-    if (existing) Object.assign(existing, { name, phone, address })
-    else list.unshift({ id: newId(), name, phone, address, createdAt: platform().timers.now() })
-    if (!saveCustomers(list)) {
+    this.storing = true
+    let done: Awaited<ReturnType<typeof saveCustomer>>
+    try {
+      done = await saveCustomer(this.id, { name, phone, address })
+    } finally {
+      this.storing = false
+    }
+    if (!done) {
       ui.toast({ title: STORAGE_FULL, icon: 'none' })
       return false
     }
-    ui.toast({ title: existing ? '已保存修改' : '已添加', icon: 'success' })
+    ui.toast({ title: done === 'updated' ? '已保存修改' : '已添加', icon: 'success' })
     void ui.navigateBack()
     return true
   }

@@ -1,4 +1,5 @@
-import { featureSwitches, formatMoney, loadCustomers, loadOrders, memberLabel, newId, round2, saveCustomers, unpaidOf } from '@/common'
+import { featureSwitches, formatMoney, loadCustomers, loadOrders, memberLabel, round2, unpaidOf } from '@/common'
+import { deleteCustomer, importCustomers } from '@/ledger/customers'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
 import { shareOrDownload, todayText, workbookBase64 } from '@/backup/export-xlsx'
@@ -90,8 +91,7 @@ export class CustomerListScreen {
     const ui = platform().ui
     const r = await ui.modal({ title: '删除客户', content: `确定删除「${c.name}」吗？已开的账单不受影响`, confirmColor: WARN })
     if (!r.confirm) return
-    const list = loadCustomers().filter((x) => x.id !== c.id)
-    if (!saveCustomers(list)) {
+    if (!(await deleteCustomer(c.id))) {
       ui.toast({ title: STORAGE_FULL, icon: 'none' })
       return
     }
@@ -106,30 +106,20 @@ export class CustomerListScreen {
     this.showImport = false
   }
 
-  importCustomers(): ImportResult | null {
+  async importCustomers(): Promise<ImportResult | null> {
     const ui = platform().ui
     if (!this.importText.trim()) {
       ui.toast({ title: '请输入内容', icon: 'none' })
       return null
     }
-    const lines = parseCustomerLines(this.importText)
-    const list = loadCustomers()
-    const names = new Set(list.map((c) => c.name))
-    const now = platform().timers.now()
-    let added = 0
-    for (const l of lines) {
-      if (names.has(l.name)) continue
-      names.add(l.name)
-      list.unshift({ id: newId(), name: l.name, phone: l.phone, createdAt: now })
-      added++
-    }
-    if (added > 0 && !saveCustomers(list)) {
+    const done = await importCustomers(parseCustomerLines(this.importText))
+    if (!done) {
       ui.toast({ title: STORAGE_FULL, icon: 'none' })
       return null
     }
+    const { added, skipped } = done
     this.showImport = false
     this.importText = ''
-    const skipped = lines.length - added
     ui.toast({ title: `导入${added}个客户${skipped > 0 ? `，${skipped}个已存在跳过` : ''}`, icon: 'none' })
     this.onShow()
     return { added, skipped }

@@ -4,7 +4,6 @@ import {
   THEMES,
   applyThemeChrome,
   backupReminder,
-  clearLedger,
   featureLabel,
   featureSwitches,
   formatDateTime,
@@ -57,6 +56,7 @@ import {
 import type { FeatureName, FeatureSwitches, RoundOffMode, Seller, ThemeId } from '@/common/types'
 import { platform, type TimerHandle } from '@/platform'
 import { makeBackup, restoreBackup } from '@/backup/backup'
+import { deleteAllData } from '@/ledger/book'
 import { hasCloudHost, loadAccount, loadSyncConfig, loadSyncMeta } from '@/sync'
 import { APP_VERSION } from '@/shell/update-check'
 import { siteAddressShort } from '@/pages/web/site'
@@ -341,7 +341,10 @@ export class SettingsScreen {
       cancelText: '取消',
     })
     if (!ans.confirm) return
-    clearLedger()
+    if (!(await deleteAllData())) {
+      toast('存储空间不足，删除失败')
+      return
+    }
     this.customerCount = loadCustomers().length
     this.seller = { name: '', phone: '' }
     const guess = paidDefaultGuess()

@@ -1,4 +1,5 @@
-import { compactCode, findProductByBarcode, loadProducts, newId, saveProducts } from '@/common'
+import { compactCode, findProductByBarcode, loadProducts, newId } from '@/common'
+import { changeCatalogue } from '@/ledger/catalogue'
 import type { Product } from '@/common'
 import { platform } from '@/platform'
 import { numOrZero } from './amount-text'
@@ -15,60 +16,66 @@ function copyProducts(list: readonly Product[]): Product[] {
   return list.map((p) => ({ ...p }))
 }
 
-function store(c: Composer, products: Product[]): boolean {
-  if (!saveProducts(products)) return false
-  c.products = loadProducts()
-  c.rebuildPriceIndex()
-  return true
+type BindAsk = Pick<Composer['bcAsk'], 'pickId' | 'name' | 'unit' | 'price'>
+
+/** What binding the code does to the catalogue (a changed copy), worked out from the stored one. */
+function planBinding(stored: readonly Product[], ask: BindAsk, cc: string, row: DraftLine, spec: string, now: number): { products?: Product[]; result: BindResult } {
+  const products = copyProducts(stored)
+  if (ask.pickId) {
+    const chosen = products.find((p) => String(p.id) === String(ask.pickId))
+    if (chosen) {
+      if (compactCode(chosen.barcode) === cc) return { result: 'ok' }
+      const owner = findProductByBarcode(cc, chosen.id, products)
+      if (owner) return { result: `taken:${owner.name}` }
+      const had = !!compactCode(chosen.barcode)
+      chosen.barcode = cc
+      return { products, result: had ? 'replaced' : 'ok' }
+    }
+  }
+  const name = trim(row.name) || trim(ask.name)
+  if (!name) return { result: 'none' }
+  const owner = findProductByBarcode(cc, null, products)
+  if (owner) return { result: `taken:${owner.name}` }
+  const unit = trim(row.unit) || trim(ask.unit)
+  const same = products.find((p) => trim(p.name) === name && trim(p.unit) === unit && !compactCode(p.barcode))
+  if (same) {
+    same.barcode = cc
+    return { products, result: 'ok' }
+  }
+  const p: Product = {
+    id: newId(),
+    name,
+    price: numOrZero(ask.price),
+    cost: 0,
+    unit,
+    stock: 0,
+    barcode: cc,
+    extra: { ...(row.extra ?? {}) },
+    createdAt: now,
+  }
+  if (spec) p.specs = [spec]
+  products.unshift(p)
+  return { products, result: 'new' }
 }
 
 /**
  * Saves the code of the barcode dialog into the catalogue: onto the chosen product, onto a
  * same-named product without a code, or as a new product. One code belongs to one product: a
  * code another product owns is refused. "failed" means the storage refused the catalogue.
+ * The dialog's fields are read at once, so it may close while the catalogue is being stored.
  */
-export function bindBarcodeNow(c: Composer, code: string, row: DraftLine): BindResult {
-  const bc = c.bcAsk
+export async function bindBarcodeNow(c: Composer, code: string, row: DraftLine): Promise<BindResult> {
   const cc = compactCode(code)
   if (!cc) return 'none'
-  const products = copyProducts(loadProducts())
-  if (bc.pickId) {
-    const chosen = products.find((p) => String(p.id) === String(bc.pickId))
-    if (chosen) {
-      if (compactCode(chosen.barcode) === cc) return 'ok'
-      const owner = findProductByBarcode(cc, chosen.id, products)
-      if (owner) return `taken:${owner.name}`
-      const had = !!compactCode(chosen.barcode)
-      chosen.barcode = cc
-      if (!store(c, products)) return 'failed'
-      return had ? 'replaced' : 'ok'
-    }
-  }
-  const name = trim(row.name) || trim(bc.name)
-  if (!name) return 'none'
-  const owner = findProductByBarcode(cc, null, products)
-  if (owner) return `taken:${owner.name}`
-  const unit = trim(row.unit) || trim(bc.unit)
-  const same = products.find((p) => trim(p.name) === name && trim(p.unit) === unit && !compactCode(p.barcode))
-  if (same) {
-    same.barcode = cc
-    return store(c, products) ? 'ok' : 'failed'
-  }
+  const ask: BindAsk = { pickId: c.bcAsk.pickId, name: c.bcAsk.name, unit: c.bcAsk.unit, price: c.bcAsk.price }
+  const line: DraftLine = { ...row, extra: { ...(row.extra ?? {}) } }
   const spec = rowSpec(row, c.customCols)
-  const p: Product = {
-    id: newId(),
-    name,
-    price: numOrZero(bc.price),
-    cost: 0,
-    unit,
-    stock: 0,
-    barcode: cc,
-    extra: { ...(row.extra ?? {}) },
-    createdAt: platform().timers.now(),
-  }
-  if (spec) p.specs = [spec]
-  products.unshift(p)
-  return store(c, products) ? 'new' : 'failed'
+  const now = platform().timers.now()
+  const result = await changeCatalogue((stored) => planBinding(stored, ask, cc, line, spec, now))
+  if (result === null) return 'failed'
+  c.products = loadProducts()
+  c.rebuildPriceIndex()
+  return result
 }
 
 /** Catalogue products the typed name may mean: free of a code (or carrying this one), best first. */

@@ -12,7 +12,7 @@ import {
   WALK_IN_NAME,
 } from '@/common'
 import type { Customer, CustomColumn, FeatureSwitches, MemberConfig, Order, PriceHistTap, Product } from '@/common'
-import { OrderIndex, type PaidMode } from './order-index'
+import { OrderIndex, type PaidMode } from '@/ledger/order-index'
 import { newRow, type DraftLine } from './rows'
 import * as totals from './totals'
 import * as edit from './row-edit'
@@ -23,9 +23,9 @@ import * as paid from './paid'
 import * as hist from './price-history'
 import * as pick from './pick-suggestion'
 import * as scan from './scan'
-import type { SuggestEntry } from './suggest'
-import * as suggest from './suggest'
-import { TapGuard } from './tap-guard'
+import type { SuggestEntry } from '@/ledger/suggest'
+import * as suggest from '@/ledger/suggest'
+import { TapGuard } from '@/ledger/tap-guard'
 import { closedBarcodeAsk, type BarcodeAsk, type ScanOk } from './barcode-ask'
 import type { PriceHistDialog, PriceHistRow } from './price-history'
 import { platform, type TimerHandle } from '@/platform'
@@ -50,8 +50,6 @@ export interface PendingCopy {
 export interface ComposerDeps {
   /** Takes (and empties) the app object's pending copy. */
   takePendingCopy?: () => PendingCopy | null | undefined
-  /** An immediate automatic sync after a saved bill; its outcome is not our business. */
-  requestAutoSync?: () => unknown
   /** Cloud sync can be offered (available and not enabled): decides the saved dialog's introduction. */
   cloudIntroAvailable?: () => boolean
   /** Opens the bill preview sheet on a bill (also left in `previewOrder`). */
@@ -92,6 +90,8 @@ export class Composer {
   /** The table's columns: the custom ones and the unit column unless hidden. */
   shownCols: CustomColumn[] = []
   lastSavedSig = ''
+  /** A bill is being stored: further taps on 保存 and 图片 are ignored until it is. */
+  storing = false
   lastSavedOrderId = ''
   custPaidHabit: Record<string, PaidMode> = {}
   paidGuess: PaidMode = 'full'
@@ -356,17 +356,14 @@ export class Composer {
   saveOrder(): Promise<void> {
     return storing.saveOrder(this)
   }
-  doAddOrder(order: Order, signature: string): boolean {
+  doAddOrder(order: Order, signature: string): Promise<boolean> {
     return storing.doAddOrder(this, order, signature)
   }
-  genImage(): Order | null {
+  genImage(): Promise<Order | null> {
     return storing.genImage(this)
   }
   copyDraft(): Promise<void> {
     return storing.copyDraft(this)
-  }
-  saveNewProducts(order: Order): number {
-    return storing.saveNewProducts(this, order)
   }
   closeSaved(): void {
     storing.closeSaved(this)
@@ -498,8 +495,8 @@ export class Composer {
   askBindBarcode(code: string): void {
     scan.askBindBarcode(this, code)
   }
-  confirmBarcodeAsk(): void {
-    scan.confirmBarcodeAsk(this)
+  confirmBarcodeAsk(): Promise<void> {
+    return scan.confirmBarcodeAsk(this)
   }
   closeBarcodeAsk(): void {
     scan.closeBarcodeAsk(this)
@@ -525,7 +522,7 @@ export class Composer {
   addItemByProduct(product: Product, qty: string, price: string): { row: DraftLine; merged: boolean } {
     return scan.addItemByProduct(this, product, qty, price)
   }
-  bindBarcodeNow(code: string, row: DraftLine): string {
+  bindBarcodeNow(code: string, row: DraftLine): Promise<string> {
     return scan.bindBarcodeNow(this, code, row)
   }
 }

@@ -14,14 +14,14 @@ import {
 import type { CustomColumn, Order, Product } from '@/common'
 import { platform, type TimerHandle } from '@/platform'
 import { recoveryTimes } from '@/shell/recovery'
-import { shellDeps } from '@/shell/deps'
 import { takePendingCopy } from '@/shell/state'
 import { CloudBackup, type CloudDeps } from './cloud-backup'
 import { Composer, type ComposerDeps } from './composer'
 import { cellFontSize, noteHeight, type NumCell } from './entry-layout'
 import { RowDrag } from './row-drag'
-import { specColId, type DraftLine } from './rows'
-import { rankProducts } from './suggest'
+import { specColId } from '@/common'
+import type { DraftLine } from './rows'
+import { rankProducts } from '@/ledger/suggest'
 import { Tour } from './tour'
 
 export const HIDDEN_REBUILD_MS = 300_000
@@ -101,7 +101,6 @@ export class EntryScreen {
     this.cloud = new CloudBackup(deps.cloud)
     this.c = new Composer({
       takePendingCopy: () => takePendingCopy(),
-      requestAutoSync: () => shellDeps().autoSync({ now: true }),
       cloudIntroAvailable: () => CloudBackup.introAvailable(),
       openPreview: () => {
         this.previewShow = true
@@ -475,7 +474,7 @@ export class EntryScreen {
     return `留空=全额 ¥${this.c.totalText}`
   }
 
-  genImage(): Order | null {
+  genImage(): Promise<Order | null> {
     return this.c.genImage()
   }
 

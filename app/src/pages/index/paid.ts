@@ -1,6 +1,6 @@
 import { formatMoney, getPaidDefault, parseAmountText, round2 } from '@/common'
 import type { Composer } from './composer'
-import type { PaidMode } from './order-index'
+import type { PaidMode } from '@/ledger/order-index'
 import { dueAmount } from './totals'
 
 const trim = (s: unknown) => String(s ?? '').trim()

@@ -5,7 +5,7 @@ import { readDecimal } from './amount-text'
 import type { Composer } from './composer'
 import { qtyText } from './row-edit'
 import { rowSpec } from './rows'
-import type { SuggestEntry } from './suggest'
+import type { SuggestEntry } from '@/ledger/suggest'
 
 const trim = (s: unknown) => String(s ?? '').trim()
 

@@ -3,8 +3,8 @@ import type { CustomColumn, Order } from '@/common'
 import { platform } from '@/platform'
 import { roundTo } from './amount-text'
 import type { Composer } from './composer'
-import { billTime } from './order-index'
-import { specColId } from './rows'
+import { billTime } from '@/ledger/order-index'
+import { specColId } from '@/common'
 
 /** One earlier sale of a product to the customer. */
 export interface PriceHistRow {

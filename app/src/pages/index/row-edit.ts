@@ -3,7 +3,8 @@ import type { Product } from '@/common'
 import { platform } from '@/platform'
 import { ceilCent, numOrZero, readDecimal, roundTo } from './amount-text'
 import type { Composer } from './composer'
-import { isBlankRow, newRow, rowSpec, specColId, type DraftLine } from './rows'
+import { specColId } from '@/common'
+import { isBlankRow, newRow, rowSpec, type DraftLine } from './rows'
 import { linesTotal } from './totals'
 
 const toast = (title: string, duration?: number) => platform().ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })

@@ -1,4 +1,4 @@
-import { newId, round2, SPEC_COL_NAME } from '@/common'
+import { newId, round2, specColId } from '@/common'
 import type { CustomColumn } from '@/common'
 import { numOrZero, readDecimal } from './amount-text'
 
@@ -56,11 +56,6 @@ export function rowPrice(row: Pick<DraftLine, 'price'>): number {
 export function rowAmount(row: DraftLine): number {
   const a = round2(effectiveQty(row) * rowPrice(row))
   return Number.isFinite(a) ? a : 0
-}
-
-/** The id of the column named "规格", if the user has one. */
-export function specColId(cols: readonly CustomColumn[]): string {
-  return cols.find((c) => c.name === SPEC_COL_NAME)?.id ?? ''
 }
 
 export function rowSpec(row: Pick<DraftLine, 'extra'>, cols: readonly CustomColumn[]): string {

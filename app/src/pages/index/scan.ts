@@ -242,7 +242,8 @@ function bindToast(result: BindResult, r: number): void {
   else toast(`这个条码已经绑在「${result.slice('taken:'.length)}」上了`, 2600)
 }
 
-export function confirmBarcodeAsk(c: Composer): void {
+/** The dialog's OK; resolves once a code it binds is stored (the dialog closes at once). */
+export async function confirmBarcodeAsk(c: Composer): Promise<void> {
   const bc = c.bcAsk
   if (bc.mode === 'qty') {
     const p = c.products.find((x) => String(x.id) === String(bc.pickId))
@@ -281,8 +282,9 @@ export function confirmBarcodeAsk(c: Composer): void {
   if (!trim(row.qty)) row.qty = '1'
   c.flash(row)
   c.draftChanged()
-  bindToast(bindBarcodeNow(c, bc.code, row), i + 1)
+  const binding = bindBarcodeNow(c, bc.code, row)
   closeBarcodeAsk(c)
+  bindToast(await binding, i + 1)
 }
 
 /** Showing the screen again: a dialog younger than 3 s stays (with its decoding flag). */

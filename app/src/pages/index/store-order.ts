@@ -1,10 +1,7 @@
 import {
-  addOrder,
-  awardPoints,
   clearDraft,
   compactCode,
   costOf,
-  ensureCustomer,
   formatMoney,
   getAllowNegative,
   introSeen,
@@ -12,22 +9,17 @@ import {
   loadOrders,
   loadProducts,
   newId,
-  onAppEvent,
   ordersRevision,
-  saveCustomers,
-  saveOrders,
-  saveProducts,
   shortNum,
   stampNow,
   stockShortages,
-  STORAGE_WRITE_FAILED,
   totalCount,
 } from '@/common'
-import type { Customer, Order, OrderItem } from '@/common'
+import type { Order, OrderItem } from '@/common'
+import { saveNewBill, type SavedBill } from '@/ledger/bills'
 import { copySheetTip, copyText } from '@/documents/copy-text'
 import { textBill } from '@/documents/text-bill'
 import { platform } from '@/platform'
-import { catalogueAfterBill } from './catalogue-update'
 import type { Composer } from './composer'
 import { paidAmountFor } from './paid'
 import { effectiveQty, rowPrice } from './rows'
@@ -99,80 +91,22 @@ export function orderSignature(order: Order): string {
 // ---- storing -------------------------------------------------------------------------------
 
 /**
- * Stores a bill with every effect on the ledger: the bill, member points written into the stored
- * copy, the customer, the catalogue. The storage refusing any of these writes undoes them all, so
- * a failed save never leaves points, stock or products behind a bill that is not there (or a bill
- * whose points cannot be taken back).
+ * Stores a bill with every effect on the ledger (one transaction: the bill, its member points,
+ * the customer, the catalogue) and brings the screen's lists and indexes up to date. The stored
+ * bill, or null when the storage refused it; then nothing changed.
  */
-function storeBill(c: Composer, order: Order): { ok: boolean; created: number } {
-  const ordersBefore = loadOrders()
-  const productsBefore = loadProducts()
-  // A real copy: the loaded records are the store cache's own objects.
-  const customersBefore: Customer[] = JSON.parse(JSON.stringify(loadCustomers()))
+async function storeBill(c: Composer, order: Order): Promise<SavedBill | null> {
   const revisionBefore = ordersRevision()
-  if (!addOrder(order)) return { ok: false, created: 0 }
-  let orderWrites = 1
-
-  let failed = false
-  const stop = onAppEvent(STORAGE_WRITE_FAILED, () => {
-    failed = true
-  })
-  let created = 0
-  try {
-    if (stampPoints(order)) orderWrites++
-    if (!failed) ensureCustomer(order.customerName)
-    // The order index (and with it the price index) is brought up to date right after, once.
-    if (!failed) created = updateCatalogue(c, order)
-  } finally {
-    stop()
-  }
-  if (failed) {
-    saveOrders(ordersBefore)
-    saveCustomers(customersBefore)
-    saveProducts(productsBefore)
+  const res = await saveNewBill(order, c.customCols)
+  if (!res) {
     c.reloadData()
-    return { ok: false, created: 0 }
+    return null
   }
-  // The points bookkeeping may have added the customer already (then ensureCustomer says no):
-  // reload either way so the member line and suggestions see it.
+  // The points bookkeeping may have added the customer: reload so the member line sees it.
   c.customers = loadCustomers()
-  c.indexSavedBill(revisionBefore, orderWrites)
-  return { ok: true, created }
-}
-
-/**
- * Credits the member points and records them on the stored bill so they can be taken back;
- * true when the book was written again for that.
- */
-function stampPoints(order: Order): boolean {
-  try {
-    if (!awardPoints(order)) return false
-  } catch {
-    return false
-  }
-  const fields = { memberPoints: order.memberPoints, memberTierName: order.memberTierName, memberRate: order.memberRate }
-  const list = loadOrders()
-  const i = list.findIndex((o) => o.id === order.id)
-  if (i < 0) return false
-  list[i] = { ...list[i], ...fields }
-  // A refused write here raises the storage event, and the whole save is undone.
-  saveOrders(list)
-  return true
-}
-
-/** The catalogue follows the bill; the number of products created. */
-export function saveNewProducts(c: Composer, order: Order): number {
-  const created = updateCatalogue(c, order)
-  c.rebuildPriceIndex()
-  return created
-}
-
-function updateCatalogue(c: Composer, order: Order): number {
-  const res = catalogueAfterBill(loadProducts(), order, c.customCols, platform().timers.now())
-  if (!res.changed) return 0
-  if (!saveProducts(res.products)) return 0
   c.products = loadProducts()
-  return res.created
+  c.indexSavedBill(revisionBefore, 1)
+  return res
 }
 
 /** 保存: checks, then stores (after asking when the same content was just stored). */
@@ -190,6 +124,7 @@ export async function saveOrder(c: Composer): Promise<void> {
       return
     }
   }
+  if (c.storing) return
   const sig = orderSignature(order)
   if (!c.features.saveClear && sig === c.lastSavedSig) {
     const r = await platform().ui.modal({
@@ -199,13 +134,23 @@ export async function saveOrder(c: Composer): Promise<void> {
     })
     if (!r.confirm) return
   }
-  doAddOrder(c, order, sig)
+  await doAddOrder(c, order, sig)
 }
 
-/** Stores a built bill with all its effects and opens the saved dialog; false when refused. */
-export function doAddOrder(c: Composer, order: Order, signature: string): boolean {
-  const res = storeBill(c, order)
-  if (!res.ok) {
+/**
+ * Stores a built bill with all its effects and opens the saved dialog once it is committed;
+ * false when refused (or while another save is still being stored: a second tap is ignored).
+ */
+export async function doAddOrder(c: Composer, order: Order, signature: string): Promise<boolean> {
+  if (c.storing) return false
+  c.storing = true
+  let res: SavedBill | null
+  try {
+    res = await storeBill(c, order)
+  } finally {
+    c.storing = false
+  }
+  if (!res) {
     toast(STORAGE_FULL)
     return false
   }
@@ -219,10 +164,6 @@ export function doAddOrder(c: Composer, order: Order, signature: string): boolea
     : cleared ? '本单内容已清空' : '已保存，本单内容已保留'
   const cloudIntro = loadOrders().length === 1 && !!c.deps.cloudIntroAvailable?.() && !introSeen()
   c.saved = { show: true, amountText: `¥${formatMoney(order.amount)}`, tip, cloudIntro }
-  try {
-    const r = c.deps.requestAutoSync?.()
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {})
-  } catch {}
   return true
 }
 
@@ -233,7 +174,8 @@ export function closeSaved(c: Composer): void {
 // ---- picture and text ----------------------------------------------------------------------
 
 /** 图片: stores the bill unless it was just stored, then opens the preview on it. */
-export function genImage(c: Composer): Order | null {
+export async function genImage(c: Composer): Promise<Order | null> {
+  if (c.storing) return null
   let order = buildOrder(c)
   if (!order) {
     toast('还没有内容')
@@ -249,10 +191,18 @@ export function genImage(c: Composer): Order | null {
   if (stored) {
     order = { ...order, id: stored.id, no: stored.no, sharedAt: Number(stored.sharedAt) || 0, shareCount: Number(stored.shareCount) || 0 }
   } else {
-    if (!storeBill(c, order).ok) {
+    c.storing = true
+    let res: SavedBill | null
+    try {
+      res = await storeBill(c, order)
+    } finally {
+      c.storing = false
+    }
+    if (!res) {
       toast(STORAGE_FULL)
       return null
     }
+    order = res.order
     clearDraft()
     c.lastSavedSig = sig
     c.lastSavedOrderId = order.id

@@ -1,7 +1,5 @@
 import {
-  addPayment,
   billColumns,
-  deleteOrder,
   findOrder,
   formatDate,
   formatDateTime,
@@ -15,25 +13,22 @@ import {
   orderProfit,
   paidOf,
   parseAmountText,
-  refundPoints,
   round2,
   shortNum,
-  StorageKeys,
   timeOf,
   totalCount,
   unpaidOf,
   WALK_IN_NAME,
 } from '@/common'
 import type { CustomColumn, Order, OrderItem, Product } from '@/common/types'
-import { withLedgerRollback } from '@/backup/ledger-txn'
+import { deleteBill, recordPayment } from '@/ledger/bills'
 import { copySheetTip, copyText } from '@/documents/copy-text'
 import { columnValue, textBill } from '@/documents/text-bill'
-import { OrderIndex } from '@/pages/index/order-index'
-import type { SuggestEntry } from '@/pages/index/suggest'
-import { TapGuard } from '@/pages/index/tap-guard'
+import { OrderIndex } from '@/ledger/order-index'
+import type { SuggestEntry } from '@/ledger/suggest'
+import { TapGuard } from '@/ledger/tap-guard'
 import { platform, type TimerHandle } from '@/platform'
 import { setPendingCopy } from '@/shell/state'
-import { autoSync } from '@/sync'
 import { decodeBillLink, type LinkSeller } from './bill-link'
 import { customerPrice, detailSuggestions, suggestionMiddle, suggestionRight, type DetailSuggestContext, type DetailSuggestion } from './detail-suggest'
 import { blankEditLine, editLinesOf, editTotalOf, readNumber, saveBillEdit, specColumnOf, type EditLine } from './edit-bill'
@@ -110,6 +105,8 @@ export class DetailScreen {
   previewShow = false
   previewOrder: Order | null = null
   private homeTimer: TimerHandle | null = null
+  /** A save, receipt or delete is being stored: further taps wait for it. */
+  storing = false
   private invalidToastShown = false
   private lastTapAt = 0
   private blurTimer: TimerHandle | null = null
@@ -365,7 +362,14 @@ export class DetailScreen {
   async saveEdit(): Promise<void> {
     if (!this.order || this.remote || !this.editing) return
     const ui = platform().ui
-    const r = saveBillEdit(this.order.id, { cust: this.editCust, note: this.editNote, date: this.editDate, paid: this.editPaid, lines: this.editItems })
+    if (this.storing) return
+    this.storing = true
+    let r: Awaited<ReturnType<typeof saveBillEdit>>
+    try {
+      r = await saveBillEdit(this.order.id, { cust: this.editCust, note: this.editNote, date: this.editDate, paid: this.editPaid, lines: this.editItems })
+    } finally {
+      this.storing = false
+    }
     if (!r.ok) {
       ui.toast({ title: r.message, icon: 'none' })
       return
@@ -464,7 +468,14 @@ export class DetailScreen {
       ui.toast({ title: '请输入正确的收款金额', icon: 'none' })
       return
     }
-    const res = addPayment(o.id, value)
+    if (this.storing) return
+    this.storing = true
+    let res: Awaited<ReturnType<typeof recordPayment>>
+    try {
+      res = await recordPayment(o.id, value)
+    } finally {
+      this.storing = false
+    }
     if (!res.ok) {
       ui.toast({ title: res.reason === 'save' ? '存储空间不足，保存失败' : '收款失败，请重试', icon: 'none' })
       return
@@ -480,24 +491,20 @@ export class DetailScreen {
     const ui = platform().ui
     const r = await ui.modal({ title: '删除账单', content: '删除后无法恢复，确定删除这张账单吗？', confirmColor: '#e64340' })
     if (!r.confirm) return
-    // Points come back before the bill goes; should the bill stay (storage full), so do the points.
-    const ok = withLedgerRollback([StorageKeys.customers, StorageKeys.orders, StorageKeys.products], () => {
-      const stored = findOrder(o.id)
-      if (stored) {
-        try {
-          refundPoints(stored)
-        } catch {
-          // A refund that fails leaves the points; the bill is still deleted.
-        }
-      }
-      return deleteOrder(o.id).ok ? true : null
-    })
+    if (this.storing) return
+    this.storing = true
+    let ok: Awaited<ReturnType<typeof deleteBill>>
+    try {
+      // Points, stock and the bill go together; should the bill stay (storage full), so do they.
+      ok = await deleteBill(o.id)
+    } finally {
+      this.storing = false
+    }
     if (!ok) {
       ui.toast({ title: '存储空间不足，删除失败，请清理后再试', icon: 'none' })
       return
     }
     ui.toast({ title: '已删除', icon: 'success' })
-    void autoSync({ now: true }).catch(() => undefined)
     const timers = platform().timers
     if (this.backTimer !== null) timers.clearTimeout(this.backTimer)
     this.backTimer = timers.setTimeout(() => {

@@ -1,7 +1,7 @@
 import { formatMoney } from '@/common'
 import type { CustomColumn, Product } from '@/common/types'
-import type { LastLine, OrderIndex } from '@/pages/index/order-index'
-import { custPriceFor, type SuggestContext, type SuggestEntry } from '@/pages/index/suggest'
+import type { LastLine, OrderIndex } from '@/ledger/order-index'
+import { custPriceFor, type SuggestContext, type SuggestEntry } from '@/ledger/suggest'
 
 /** One row of the name list under an edited line; `divider` marks the first catalogue row after the customer's. */
 export interface DetailSuggestion {

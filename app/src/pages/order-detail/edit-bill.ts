@@ -2,30 +2,25 @@ import {
   applyRoundOff,
   billColumns,
   costOf,
-  ensureCustomer,
   getAllowNegative,
   isFeatureOn,
   isWeightUnit,
   loadCustomCols,
   loadOrders,
   loadProducts,
-  moveStockChecked,
   newId,
   paidOf,
   parseAmountText,
   round2,
-  saveOrders,
   shortNum,
   SPEC_COL_ID,
   SPEC_COL_NAME,
-  StorageKeys,
   tidyNumber,
   withDate,
   withPaidAmount,
-  WALK_IN_NAME,
 } from '@/common'
 import type { Order, OrderItem } from '@/common/types'
-import { withLedgerRollback } from '@/backup/ledger-txn'
+import { saveEditedBill } from '@/ledger/bills'
 
 /** One line of the bill being edited; quantities and prices stay text while typed. */
 export interface EditLine {
@@ -128,11 +123,10 @@ function stockRefusal(oldItems: readonly OrderItem[], newItems: readonly OrderIt
 }
 
 /**
- * Stores an edited bill. Stock follows the change (old lines back, new lines out) and the bill
- * list is written; if any of those writes is refused, products and bills are put back as they
- * were, so a failed save changes nothing.
+ * Stores an edited bill. Stock follows the change (old lines back, new lines out), all in one
+ * ledger transaction: a refused save changes nothing. Resolves once it is stored.
  */
-export function saveBillEdit(id: string, form: EditForm): SaveOutcome {
+export async function saveBillEdit(id: string, form: EditForm): Promise<SaveOutcome> {
   let skipped = 0
   const stored = loadOrders().find((o) => o.id === id)
   const specId = specColumnOf(stored)
@@ -182,16 +176,7 @@ export function saveBillEdit(id: string, form: EditForm): SaveOutcome {
   const corrected = withPaidAmount(base, received)
   const next: Order = { ...corrected, amount }
 
-  const done = withLedgerRollback([StorageKeys.products, StorageKeys.orders], () => {
-    if (!moveStockChecked(oldItems, 1).saved) return null
-    if (!moveStockChecked(items, -1).saved) return null
-    const list = loadOrders()
-    const i = list.findIndex((o) => o.id === id)
-    if (i < 0) return null
-    list[i] = next
-    return saveOrders(list) ? true : null
-  })
-  if (!done) return { ok: false, message: '存储空间不足，保存失败，请清理后再试' }
-  if (cust && cust !== WALK_IN_NAME) ensureCustomer(cust)
-  return { ok: true, order: next, skipped }
+  const done = await saveEditedBill(next)
+  if (!done.ok) return { ok: false, message: done.reason === 'missing' ? '账单数据异常，请返回重试' : '存储空间不足，保存失败，请清理后再试' }
+  return { ok: true, order: done.order, skipped }
 }

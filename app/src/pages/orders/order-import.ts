@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
 import type { BillAmountRow, BillLineRow, BillRow } from '@/backup/bill-rows'
 import { parseBillRows } from '@/backup/bill-rows'
-import { mergeRows, type MergeResult } from '@/backup/merge-bills'
-import { LEDGER_KEYS, withLedgerRollback } from '@/backup/ledger-txn'
+import type { MergeResult } from '@/backup/merge-bills'
+import { importBills } from '@/ledger/book'
 import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 
 const NUMERIC = /^\d+(\.\d+)?$/
@@ -70,16 +70,13 @@ export function numberByCustomer(rows: BillRow[], now: number = platform().timer
  * Bills brought in from elsewhere, merged into the book. Says why when nothing was merged; all
  * or nothing: a list that cannot be stored leaves orders, customers and products as they were.
  */
-export function applyOrders(rows: BillRow[]): MergeResult | null {
+export async function applyOrders(rows: BillRow[]): Promise<MergeResult | null> {
   const ui = platform().ui
   if (!rows?.length) {
     ui.toast({ title: '没有可导入的账单，请检查格式', icon: 'none' })
     return null
   }
-  const result = withLedgerRollback(LEDGER_KEYS, () => {
-    const r = mergeRows(rows, 'import')
-    return r.ok ? r.result : null
-  })
+  const result = await importBills(rows, 'import')
   if (!result) ui.toast({ title: '存储空间不足，导入失败', icon: 'none' })
   return result
 }
@@ -101,7 +98,7 @@ export async function importPendingSpreadsheet(base64: string): Promise<MergeRes
     platform().ui.toast({ title: '文件解析失败', icon: 'none' })
     return null
   }
-  const result = applyOrders(parseBillRows(rows))
+  const result = await applyOrders(parseBillRows(rows))
   if (result) await doneDialog(result)
   return result
 }
@@ -128,13 +125,13 @@ export class ImportDialog {
     this.showImport = false
   }
 
-  importTextNow(): MergeResult | null {
+  async importTextNow(): Promise<MergeResult | null> {
     const ui = platform().ui
     if (!this.importText.trim()) {
       ui.toast({ title: '请输入内容', icon: 'none' })
       return null
     }
-    const result = applyOrders(numberByCustomer(buildRecordsFromText(this.importText)))
+    const result = await applyOrders(numberByCustomer(buildRecordsFromText(this.importText)))
     if (!result) return null
     this.showImport = false
     this.importText = ''
@@ -164,7 +161,7 @@ export class ImportDialog {
       platform().ui.toast({ title: '没有可导入的数据', icon: 'none' })
       return null
     }
-    const result = applyOrders(this.excelData)
+    const result = await applyOrders(this.excelData)
     if (!result) return null
     this.showImport = false
     this.excelData = []

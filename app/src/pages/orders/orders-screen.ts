@@ -1,18 +1,12 @@
 import {
   featureSwitches,
-  isFeatureOn,
   formatMoney,
   getFontSize,
   loadCustomCols,
   loadCustomers,
   loadOrders,
   loadProducts,
-  markSharedMany,
-  moveStockChecked,
-  refundPoints,
   round2,
-  saveOrders,
-  deleteOrder,
   storageInfo,
   unpaidOf,
   timeOf,
@@ -21,7 +15,6 @@ import {
 import type { PriceEntry, StorageInfo } from '@/common'
 import type { Customer, Order, Product, StatementData } from '@/common/types'
 import { platform } from '@/platform'
-import { shellDeps } from '@/shell/deps'
 import { todayText } from '@/backup/export-xlsx'
 import { takePendingExcel } from '@/shell/state'
 import {
@@ -46,7 +39,8 @@ import {
 } from './order-list'
 import { SwipeRows } from './swipe'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
-import { markPaidState, oldBills, shareMarksToChange, writeOff } from './batch'
+import { oldBills } from '@/ledger/bill-batch'
+import { deleteBill, markBillsShared, removeBills, setPaidState, writeOffDebts } from '@/ledger/bills'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
 import type { MergeResult } from '@/backup/merge-bills'
 import { allOrdersFileName, buildExportRows, selectionFileName, writeXlsx } from './order-export'
@@ -150,6 +144,8 @@ export class OrdersScreen extends BatchSelection {
   rangeStart = ''
   rangeEnd = ''
   readonly swipe = new SwipeRows()
+  /** A ledger operation of this screen is being stored. */
+  busy = false
   readonly importer = new ImportDialog(() => this.reload())
   readonly prevDebt = new PrevDebtAsk()
   readonly preview = new StatementPreview()
@@ -392,25 +388,16 @@ export class OrdersScreen extends BatchSelection {
       confirmColor: WARN,
     })
     if (!r.confirm) return false
-    // Read again after the question: a sync may have removed the bill meanwhile, and its
+    // The operation reads the book again: a sync may have removed the bill meanwhile, and its
     // points then went back with it on the other device.
-    const stored = loadOrders().find((x) => x.id === id)
-    const res = deleteOrder(id)
-    if (!res.ok) {
+    const res = await this.storing(() => deleteBill(id))
+    if (!res) {
       toast('存储空间不足，删除失败')
       return false
-    }
-    if (stored) {
-      try {
-        refundPoints(stored)
-      } catch {}
     }
     this.reload()
     this.swipe.swipeX[id] = 0
     toast('已删除', 'success')
-    shellDeps()
-      .autoSync({ now: true })
-      .catch(() => undefined)
     return true
   }
 
@@ -433,34 +420,33 @@ export class OrdersScreen extends BatchSelection {
     }
     const r = await platform().ui.modal({ title: '确认删除', content: `将删除 ${old.length} 张旧账单，删除后不可恢复，确定吗？`, confirmColor: WARN })
     if (!r.confirm) return false
-    // Read the book again: a sync may have brought bills in while the question was open.
-    if (!this.removeWithStock(loadOrders(), new Set(old.map((o) => o.id)))) return false
+    // Only the bills counted are deleted: a sync may have brought bills in while the question was open.
+    if (!(await this.removeWithStock(old.map((o) => o.id)))) return false
     this.reload()
     this.showClean = false
     toast(`已删除${old.length}张旧账单`, 'success')
     return true
   }
 
+  /** Deletes the bills and returns their stock (clean-up and batch delete take no points back). */
+  private async removeWithStock(ids: readonly string[]): Promise<boolean> {
+    if (await this.storing(() => removeBills(ids, { refundPoints: false }))) return true
+    toast('存储空间不足，删除失败')
+    return false
+  }
+
   /**
-   * Stores the book without the given bills and returns their stock. When the catalogue cannot
-   * be stored the bills are put back, so stock and book never disagree.
+   * Runs one ledger operation at a time: a second tap while one is being stored does nothing
+   * (null, as for a refused one, but without a message).
    */
-  private removeWithStock(stored: Order[], ids: Set<string>): boolean {
-    const removed = stored.filter((o) => ids.has(o.id))
-    if (!saveOrders(stored.filter((o) => !ids.has(o.id)))) {
-      toast('存储空间不足，删除失败')
-      return false
+  private async storing<T>(op: () => Promise<T | null>): Promise<T | null> {
+    if (this.busy) return null
+    this.busy = true
+    try {
+      return await op()
+    } finally {
+      this.busy = false
     }
-    const stock = moveStockChecked(
-      removed.flatMap((o) => (Array.isArray(o.items) ? o.items : [])),
-      1,
-    )
-    if (!stock.saved) {
-      saveOrders(stored)
-      toast('存储空间不足，删除失败')
-      return false
-    }
-    return true
   }
 
   // ---- batch mode ----------------------------------------------------------------------
@@ -506,7 +492,7 @@ export class OrdersScreen extends BatchSelection {
     }
     const r = await platform().ui.modal({ title: '批量删除', content: `确定删除选中的 ${n} 张账单吗？删除后不可恢复`, confirmColor: WARN })
     if (!r.confirm) return false
-    if (!this.removeWithStock(loadOrders(), new Set(this.batchSelected))) return false
+    if (!(await this.removeWithStock([...this.batchSelected]))) return false
     this.reload()
     this.leaveBatch()
     toast(`已删除${n}张账单`, 'success')
@@ -517,19 +503,19 @@ export class OrdersScreen extends BatchSelection {
   async batchPaid(): Promise<void> {
     if (!this.batchSelected.length) return void toast('先选择账单')
     const i = await platform().ui.actionSheet({ itemList: ['标为已收（全额收清）', '标为未收（整单欠款）', '补记收款金额…'] })
-    if (i === 0 || i === 1) this.markPaid(i === 0)
+    if (i === 0 || i === 1) await this.markPaid(i === 0)
     else if (i === 2) this.openWriteOff()
   }
 
-  markPaid(paid: boolean): boolean {
+  async markPaid(paid: boolean): Promise<boolean> {
     const word = paid ? '已收' : '未收'
-    const { list, count } = markPaidState(loadOrders(), this.batchSelected, paid)
-    if (!count) {
-      toast(`选中的账单都已是${word}`)
+    const count = await this.storing(() => setPaidState([...this.batchSelected], paid))
+    if (count === null) {
+      if (!this.busy) toast('存储空间不足，保存失败')
       return false
     }
-    if (!saveOrders(list)) {
-      toast('存储空间不足，保存失败')
+    if (!count) {
+      toast(`选中的账单都已是${word}`)
       return false
     }
     this.reload()
@@ -563,7 +549,7 @@ export class OrdersScreen extends BatchSelection {
   }
 
   /** "确认核销": the amount goes to the oldest debts first. */
-  confirmWriteOff(): boolean {
+  async confirmWriteOff(): Promise<boolean> {
     const owed = this.owedSum
     const text = this.batchPaidInput.trim()
     let amount = owed
@@ -575,20 +561,18 @@ export class OrdersScreen extends BatchSelection {
       }
       amount = Math.min(typed, owed)
     }
-    const now = platform().timers.now()
-    const plan = writeOff(loadOrders(), this.batchOweList, amount, now)
+    const plan = await this.storing(() => writeOffDebts(this.batchOweList, amount))
+    if (!plan) {
+      if (!this.busy) toast('存储空间不足，保存失败')
+      return false
+    }
     if (!plan.count) {
       toast('没有可核销的欠款')
       return false
     }
-    if (!saveOrders(plan.list)) {
-      toast('存储空间不足，保存失败')
-      return false
-    }
     // What the listed bills still owe as now stored: a receipt synced in while the dialog was
     // open is counted too.
-    const listed = new Set(this.batchOweList.map((o) => o.id))
-    const still = round2(plan.list.reduce((sum, o) => (listed.has(o.id) ? sum + unpaidOf(o) : sum), 0))
+    const still = round2(plan.left.reduce((sum, o) => sum + unpaidOf(o), 0))
     this.reload()
     this.showBatchPaid = false
     this.batchOweList = []
@@ -607,10 +591,11 @@ export class OrdersScreen extends BatchSelection {
     const i = await platform().ui.actionSheet({ itemList: ['标为已转发', '标为未转发'] })
     if (i !== 0 && i !== 1) return
     const word = i === 0 ? '已转发' : '未转发'
-    const due = isFeatureOn('shareMark') ? shareMarksToChange(loadOrders(), this.batchSelected, i === 0) : 0
-    const n = markSharedMany(this.batchSelected, i === 0)
-    // The mark reports 0 both when nothing differed and when the list could not be stored.
-    if (n === 0 && due > 0) return void toast('存储空间不足，保存失败')
+    const n = await this.storing(() => markBillsShared([...this.batchSelected], i === 0))
+    if (n === null) {
+      if (!this.busy) toast('存储空间不足，保存失败')
+      return
+    }
     if (n > 0) {
       this.reload()
       this.leaveBatch()
@@ -624,8 +609,8 @@ export class OrdersScreen extends BatchSelection {
    * The import dialog's buttons. The book is read again through the screen itself once the
    * merge is done, so a view bound to this screen sees the new bills.
    */
-  importText(): MergeResult | null {
-    const r = this.importer.importTextNow()
+  async importText(): Promise<MergeResult | null> {
+    const r = await this.importer.importTextNow()
     if (r) this.reload()
     return r
   }

@@ -7,11 +7,10 @@ import {
   loadProducts,
   mergeSpecColumns,
   newId,
-  saveProducts,
-  tidyNumber,
 } from '@/common'
 import type { Product } from '@/common/types'
 import { platform } from '@/platform'
+import { addProducts, adjustStock, deleteProducts, updateProduct } from '@/ledger/catalogue'
 import { shareOrDownload, utcDateText, workbookBase64 } from '@/backup/export-xlsx'
 import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 import { takePendingExcel } from '@/shell/state'
@@ -90,6 +89,8 @@ export class ProductsScreen extends BatchSelection {
   featExport = true
   isLargeFont = false
   swipe = new SwipeRows()
+  /** A catalogue change is being stored: further taps wait for it. */
+  storing = false
 
   private get ui() {
     return platform().ui
@@ -170,13 +171,12 @@ export class ProductsScreen extends BatchSelection {
 
   // ---- add / edit ----
 
-  addProduct(): boolean {
+  async addProduct(): Promise<boolean> {
     const c = checkProductForm(this.form)
     if (!c.ok) {
       this.ui.toast({ title: c.message, icon: 'none' })
       return false
     }
-    const list = loadProducts()
     const p: Product = {
       id: newId(),
       name: c.name,
@@ -188,11 +188,7 @@ export class ProductsScreen extends BatchSelection {
       extra: withSpec({}, c.spec),
       createdAt: platform().timers.now(),
     }
-    list.unshift(p)
-    if (!saveProducts(list)) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-      return false
-    }
+    if (!(await this.store(() => addProducts([p])))) return false
     this.form = emptyForm()
     this.reload()
     this.ui.toast({ title: '已添加', icon: 'success' })
@@ -218,28 +214,23 @@ export class ProductsScreen extends BatchSelection {
     this.editingId = ''
   }
 
-  saveEdit(): boolean {
+  async saveEdit(): Promise<boolean> {
     const c = checkProductForm(this.editForm, this.editingId)
     if (!c.ok) {
       this.ui.toast({ title: c.message, icon: 'none' })
       return false
     }
-    const list = loadProducts()
-    const i = list.findIndex((x) => x.id === this.editingId)
-    if (i < 0) {
+    // Replaced by a changed copy: the rows on screen show the stored record itself.
+    const done = await this.store(() =>
+      updateProduct(this.editingId, (p) => ({ ...p, name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode, extra: withSpec(p.extra, c.spec) })),
+    )
+    if (!done) return false
+    if (done === 'missing') {
       // Removed while the dialog was open (a sync from another phone): say so rather than
       // claim a change that went nowhere.
       this.cancelEdit()
       this.reload()
       this.ui.toast({ title: '这个商品已不在商品库里，修改没有保存', icon: 'none' })
-      return false
-    }
-    // A changed copy: the loaded records are the store's cached ones, which the rows on
-    // screen also show, and a refused write must leave both as they were.
-    const p = list[i]
-    list[i] = { ...p, name: c.name, price: c.price, cost: c.cost, stock: c.stock, unit: c.unit, barcode: c.barcode, extra: withSpec(p.extra, c.spec) }
-    if (!saveProducts(list)) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
       return false
     }
     this.cancelEdit()
@@ -263,10 +254,7 @@ export class ProductsScreen extends BatchSelection {
   async deleteOne(p: Product): Promise<void> {
     const r = await this.ui.modal({ title: '删除商品', content: `确定删除「${p.name}」吗？已开的账单不受影响`, confirmColor: WARN })
     if (!r.confirm) return
-    if (!saveProducts(loadProducts().filter((x) => x.id !== p.id))) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-      return
-    }
+    if (!(await this.store(() => deleteProducts([p.id])))) return
     if (this.editingId === p.id) this.cancelEdit()
     this.reload()
   }
@@ -294,19 +282,8 @@ export class ProductsScreen extends BatchSelection {
       this.ui.toast({ title: '请输入非0数字', icon: 'none' })
       return
     }
-    const chosen = new Set(this.batchSelected)
-    let count = 0
-    // Changed copies only, so a refused write leaves the cached records (and the rows) untouched.
-    const list = loadProducts().map((p) => {
-      if (!chosen.has(p.id)) return p
-      count++
-      // Tidied like the stock moves of bills: 0.1 + 0.2 is stored as 0.3, not 0.30000000000000004.
-      return { ...p, stock: tidyNumber((Number(p.stock) || 0) + n) }
-    })
-    if (!saveProducts(list)) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-      return
-    }
+    const count = await this.store(() => adjustStock([...this.batchSelected], n))
+    if (count === null) return
     this.reload()
     this.ui.toast({ title: `已为${count}个商品${n > 0 ? '增加' : '减少'}${Math.abs(n)}库存`, icon: 'none' })
     this.batchSelected = []
@@ -320,11 +297,7 @@ export class ProductsScreen extends BatchSelection {
     }
     const r = await this.ui.modal({ title: '批量删除', content: `确定删除选中的 ${n} 个商品吗？`, confirmColor: WARN })
     if (!r.confirm) return
-    const chosen = new Set(this.batchSelected)
-    if (!saveProducts(loadProducts().filter((p) => !chosen.has(p.id)))) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-      return
-    }
+    if (!(await this.store(() => deleteProducts([...this.batchSelected])))) return
     this.reload()
     this.batchSelected = []
     this.batchMode = false
@@ -333,11 +306,11 @@ export class ProductsScreen extends BatchSelection {
 
   // ---- import ----
 
-  private storeParsed(parsed: ParsedProduct[]): boolean {
+  private async storeParsed(parsed: ParsedProduct[]): Promise<boolean> {
     const now = platform().timers.now()
-    const list = loadProducts()
-    parsed.forEach((p, i) => {
-      list.unshift({
+    // Each one goes to the head in turn, so the last parsed ends up first.
+    const added: Product[] = parsed
+      .map((p, i) => ({
         id: newId(),
         name: p.name,
         price: p.price,
@@ -346,14 +319,28 @@ export class ProductsScreen extends BatchSelection {
         stock: p.stock,
         extra: withSpec({}, p.spec),
         createdAt: now + i,
-      })
-    })
-    if (!saveProducts(list)) {
-      this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
-      return false
-    }
+      }))
+      .reverse()
+    if (!(await this.store(() => addProducts(added)))) return false
     this.reload()
     return true
+  }
+
+  /**
+   * Runs one catalogue operation at a time and says when the storage refused it; null then,
+   * and for a tap that came while another operation was being stored.
+   */
+  private async store<T>(op: () => Promise<T | null>): Promise<T | null> {
+    if (this.storing) return null
+    this.storing = true
+    let r: T | null
+    try {
+      r = await op()
+    } finally {
+      this.storing = false
+    }
+    if (r === null || r === false) this.ui.toast({ title: STORAGE_FULL, icon: 'none' })
+    return r
   }
 
   async importFromText(): Promise<void> {
@@ -363,7 +350,7 @@ export class ProductsScreen extends BatchSelection {
       await this.ui.modal({ title: '导入失败', content: `没有可导入的商品，请检查格式${examples ? `，如：${examples}` : ''}`, showCancel: false })
       return
     }
-    if (!this.storeParsed(r.products)) return
+    if (!(await this.storeParsed(r.products))) return
     this.showImport = false
     let msg = `成功导入 ${r.products.length} 个`
     if (r.duplicates) msg += `，跳过重名 ${r.duplicates}`
@@ -386,7 +373,7 @@ export class ProductsScreen extends BatchSelection {
   async importExcel(): Promise<void> {
     if (!this.excelData.length) return
     const n = this.excelData.length
-    if (!this.storeParsed(this.excelData)) return
+    if (!(await this.storeParsed(this.excelData))) return
     this.excelData = []
     this.excelFileName = ''
     this.showImport = false
@@ -407,7 +394,7 @@ export class ProductsScreen extends BatchSelection {
     }
     const r = await this.ui.modal({ title: '导入商品', content: `检测到 ${parsed.length} 个商品，确定导入吗？` })
     if (!r.confirm) return
-    if (!this.storeParsed(parsed)) return
+    if (!(await this.storeParsed(parsed))) return
     await this.ui.modal({ title: '导入完成', content: `成功导入 ${parsed.length} 个商品`, showCancel: false })
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { deleteOrder, loadCustomers, loadOrders, loadProducts, readKey, refundPoints } from '@/common'
+import { loadCustomers, loadOrders, loadProducts, readKey } from '@/common'
+import { deleteBill } from '@/ledger/bills'
+import { onLedgerChanged, type LedgerChange } from '@/ledger/changes'
 import { QuotaError } from '@/platform/node/kv'
 import { bill, openComposer, product, typeRow } from './fixture'
 
@@ -207,16 +209,12 @@ describe('editing rows', () => {
 })
 
 describe('saving', () => {
-  it('stores the bill with points, customer and catalogue, then asks before a repeat save', async () => {
+  it('stores the bill with points, customer and catalogue, announced once as a change made here', async () => {
     const apple = product({ name: '苹果', price: 8, unit: '箱', stock: 10 })
     const pear = product({ name: '梨', price: 3, unit: '斤', stock: 10 })
-    const autoSync = vi.fn(async () => {
-      throw new Error('offline')
-    })
-    const { c, ui } = await openComposer(
-      { products: [apple, pear], prefs: { qv_member: memberProgramme } },
-      { requestAutoSync: autoSync },
-    )
+    const { c, ui } = await openComposer({ products: [apple, pear], prefs: { qv_member: memberProgramme } })
+    const changes: LedgerChange[] = []
+    const off = onLedgerChanged((ch) => changes.push(ch))
     c.setCustomer('新客户')
     c.pickProduct(apple) // picked: stock moves
     typeRow(c, 1, { name: '梨', qty: '4', price: '5', unit: '斤' }) // typed: price follows, stock stays
@@ -231,11 +229,11 @@ describe('saving', () => {
     expect(byName['梨']).toMatchObject({ stock: 10, price: 5 })
     expect(byName['桃子']).toMatchObject({ price: 6, stock: 0 })
     expect(c.saved).toMatchObject({ show: true, amountText: '¥34.00', tip: '已自动保存1个新商品到商品库，本单内容已清空' })
-    expect(autoSync).toHaveBeenCalledTimes(1)
+    expect(changes).toEqual([{ source: 'local' }])
+    off()
 
     // Deleting it takes back exactly the credited points.
-    refundPoints(stored)
-    deleteOrder(stored.id)
+    expect(await deleteBill(stored.id)).toEqual({ removed: 1, restored: 1 })
     expect(loadCustomers().find((x) => x.name === '新客户')).toMatchObject({ points: 0, amountTotal: 0 })
     expect(loadProducts().find((p) => p.name === '苹果')!.stock).toBe(10)
     expect(ui.toasts()).toEqual([])
@@ -334,7 +332,7 @@ describe('picture and text', () => {
     typeRow(c, 0, { name: '苹果', qty: '1', price: '5' })
     await c.saveOrder()
     const [stored] = loadOrders()
-    const shown = c.genImage()!
+    const shown = (await c.genImage())!
     expect(shown).toMatchObject({ id: stored.id, no: stored.no, sharedAt: 0, shareCount: 0 })
     expect(loadOrders()).toHaveLength(1)
     expect(openPreview).toHaveBeenCalledWith(shown)
@@ -347,7 +345,7 @@ describe('picture and text', () => {
     c.pickProduct(apple)
     await c.saveOrder()
     const [stored] = loadOrders()
-    const shown = c.genImage()!
+    const shown = (await c.genImage())!
     expect(shown).toMatchObject({ id: stored.id, no: stored.no })
     expect(loadOrders()).toHaveLength(1)
     expect(loadProducts()[0].stock).toBe(9)
@@ -357,10 +355,10 @@ describe('picture and text', () => {
 
   it('stores the bill for a picture of new content and clears the form when asked to', async () => {
     const { c, ui } = await openComposer()
-    expect(c.genImage()).toBeNull()
+    expect(await c.genImage()).toBeNull()
     expect(ui.lastToast()).toBe('还没有内容')
     typeRow(c, 0, { name: '苹果', qty: '1', price: '5' })
-    const order = c.genImage()!
+    const order = (await c.genImage())!
     expect(loadOrders().map((o) => o.id)).toEqual([order.id])
     expect(c.saved.show).toBe(false)
     expect(c.items.every((r) => !r.name)).toBe(true)

@@ -95,7 +95,7 @@ describe('known products', () => {
       clock.advance(260)
       expect(c.bcAsk.focusQty).toBe(true)
       c.bcAsk.qty = '2'
-      c.confirmBarcodeAsk()
+      await c.confirmBarcodeAsk()
       expect(c.bcAsk.show).toBe(false)
       expect(c.scanOk).toEqual(
         round === 1
@@ -117,7 +117,7 @@ describe('known products', () => {
     c.pickProduct(sprite)
     expect(c.bcAsk).toMatchObject({ show: true, mode: 'qty', name: '雪碧', price: '4', pickId: sprite.id })
     expect(ui.toasts()).toEqual([])
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(c.items.filter((r) => r.name).map((r) => r.name)).toEqual(['雪碧'])
     expect(loadProducts().find((p) => p.id === sprite.id)!.barcode).toBeUndefined()
   })
@@ -126,7 +126,7 @@ describe('known products', () => {
     const { c, ui } = await openComposer({ products: [product({ name: '可乐', barcode: EAN_OK })] })
     await scan(c, [productCode(EAN_OK)])
     c.products = []
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('这个商品已不在商品库里')
     expect(c.bcAsk.show).toBe(false)
   })
@@ -137,12 +137,12 @@ describe('new codes', () => {
     const { c, ui } = await openComposer()
     await scan(c, [productCode(EAN_OK)])
     expect(c.bcAsk).toMatchObject({ show: true, mode: 'new', code: EAN_OK, qty: '1' })
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('填一下商品名称，或点「从商品库选」')
     expect(c.bcAsk.show).toBe(true)
     c.onBcNameInput('雪碧')
     c.bcAsk.price = '3.5'
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('已加到第 1 行，条码已存进商品库')
     expect(loadProducts()[0]).toMatchObject({ name: '雪碧', price: 3.5, barcode: EAN_OK, stock: 0 })
     expect(c.items[0]).toMatchObject({ name: '雪碧', barcode: EAN_OK, productId: '', qty: '1' })
@@ -153,7 +153,7 @@ describe('new codes', () => {
     const { c, ui } = await openComposer({ products: [sprite] })
     c.askBindBarcode(EAN_OK)
     c.onBcNameInput('雪碧')
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('已加到第 1 行')
     expect(loadProducts()).toEqual([{ ...sprite, barcode: EAN_OK }])
   })
@@ -169,7 +169,7 @@ describe('new codes', () => {
     c.pickProduct(sprite)
     expect(c.bcAsk).toMatchObject({ show: true, name: '雪碧', pickId: sprite.id, price: '3' })
     expect(ui.lastToast()).toBe('已绑到：雪碧')
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('已加到第 1 行，条码已改绑到这个商品')
     expect(loadProducts()[0].barcode).toBe(EAN_OK)
     expect(c.items[0]).toMatchObject({ productId: sprite.id, barcode: EAN_OK })
@@ -185,7 +185,7 @@ describe('new codes', () => {
     c.bindBarcodeTo(b)
     c.onBcNameInput('雪碧') // within 300 ms of the tap: the choice stays
     expect(c.bcAsk.pickId).toBe(b.id)
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     expect(ui.lastToast()).toBe('这个条码已经绑在「可乐」上了')
     expect(c.items[0]).toMatchObject({ name: '雪碧', barcode: EAN_OK })
     expect(loadProducts().find((p) => p.id === b.id)!.barcode).toBeUndefined()
@@ -197,7 +197,7 @@ describe('new codes', () => {
     c.askBindBarcode(EAN_OK)
     c.onBcNameInput('雪碧')
     kv.failWrites = true
-    c.confirmBarcodeAsk()
+    await c.confirmBarcodeAsk()
     kv.failWrites = false
     expect(ui.lastToast()).toBe('已加到第 1 行，存储空间不足，条码未存进商品库')
     expect(loadProducts()).toEqual([sprite])

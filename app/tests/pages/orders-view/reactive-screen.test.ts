@@ -14,7 +14,7 @@ function bound() {
   const s = reactive(new OrdersScreen()) as OrdersScreen
   let renders = 0
   let total = -1
-  effect(() => {
+  effect(async () => {
     total = s.view.total
     renders++
   })
@@ -22,24 +22,24 @@ function bound() {
 }
 
 describe('the orders screen under a reactive view', () => {
-  it('a text import shows the new bills at once', () => {
+  it('a text import shows the new bills at once', async () => {
     const v = bound()
     v.s.reload()
     expect(v.total()).toBe(0)
     v.s.importer.open()
     v.s.importer.importText = '张三 可乐 2 3\n李四 100'
-    expect(v.s.importText()).toMatchObject({ count: 2 })
+    expect(await v.s.importText()).toMatchObject({ count: 2 })
     expect(v.total()).toBe(2)
     expect(loadOrders()).toHaveLength(2)
   })
 
-  it('a failed text import leaves the list as it was', () => {
+  it('a failed text import leaves the list as it was', async () => {
     const v = bound()
     saveOrders([order()])
     v.s.reload()
     v.s.importer.open()
     v.s.importer.importText = '   '
-    expect(v.s.importText()).toBeNull()
+    expect(await v.s.importText()).toBeNull()
     expect(v.ui.toasts()).toContain('请输入内容')
     expect(v.total()).toBe(1)
   })

@@ -75,11 +75,11 @@ describe('products screen', () => {
     ]
     for (const [f, msg] of attempts) {
       s.form = { ...s.form, name: '', price: '', cost: '', stock: '', barcode: '', ...f }
-      expect(s.addProduct()).toBe(false)
+      expect(await s.addProduct()).toBe(false)
       expect(env.ui.lastToast()).toBe(msg)
     }
     s.form = { ...s.form, name: '新货', price: '3', barcode: '6901 2345 6789 9', spec: '箱' }
-    expect(s.addProduct()).toBe(true)
+    expect(await s.addProduct()).toBe(true)
     expect(loadProducts()[0]).toMatchObject({ name: '新货', price: 3, barcode: '6901234567899', extra: { col_spec: '箱' } })
   })
 
@@ -139,7 +139,7 @@ describe('products screen', () => {
     s.openEdit(s.products[0])
     s.editForm.price = '9'
     env.kv.failWrites = true
-    expect(s.saveEdit()).toBe(false)
+    expect(await s.saveEdit()).toBe(false)
     expect(s.editShow).toBe(true)
     s.reload()
     s.enterBatch()
@@ -160,7 +160,7 @@ describe('products screen', () => {
     s.openEdit(s.products.find((p) => p.id === 'a')!)
     s.editForm.price = '9'
     saveProducts(loadProducts().filter((p) => p.id !== 'a'))
-    expect(s.saveEdit()).toBe(false)
+    expect(await s.saveEdit()).toBe(false)
     expect(env.ui.lastToast()).toBe('这个商品已不在商品库里，修改没有保存')
     expect(s.editShow).toBe(false)
     expect(loadProducts().map((p) => p.id)).toEqual(['b'])

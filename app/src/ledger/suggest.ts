@@ -2,7 +2,7 @@ import { formatMoney, shortNum, timeOf } from '@/common'
 import type { Customer, CustomColumn, Product } from '@/common'
 import { platform } from '@/platform'
 import { productKey, specKey, type LastLine, type OrderIndex, type PriceRecord } from './order-index'
-import { specColId } from './rows'
+import { specColId } from '@/common'
 
 /** What the suggestion functions read from the composer. */
 export interface SuggestContext {

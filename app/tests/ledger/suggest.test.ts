@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { OrderIndex } from '@/pages/index/order-index'
-import { histAgo, shortDate } from '@/pages/index/suggest'
+import { OrderIndex } from '@/ledger/order-index'
+import { histAgo, shortDate } from '@/ledger/suggest'
 import { installNodePlatform } from '@/platform/node'
-import { bill, DAY, HOUR, openComposer, product, typeRow } from './fixture'
+import { bill, DAY, HOUR, openComposer, product, typeRow } from '../pages/index/fixture'
 
 const T0 = new Date(2026, 0, 15, 10, 0, 0).getTime()
 

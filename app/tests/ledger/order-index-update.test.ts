@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform } from '@/platform/node'
 import { resetStoreState, saveCustomCols, saveOrders, type Order } from '@/common'
-import { OrderIndex } from '@/pages/index/order-index'
+import { OrderIndex } from '@/ledger/order-index'
 
 /** Everything an index shows, maps as entry lists so that their order is compared too. */
 function snapshot(ix: OrderIndex): unknown {

@@ -1,6 +1,6 @@
 import { compactCode, findProductByBarcode, newId } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common'
-import { specColId } from './rows'
+import { specColId } from '@/common'
 
 const trim = (s: unknown) => String(s ?? '').trim()
 
