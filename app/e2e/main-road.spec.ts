@@ -357,10 +357,12 @@ test('a day at the shop: bill, payment, receipt, two phones, the computer printe
       await expect(pb.getByText('欠 ¥200.00')).toBeVisible()
       await shot(pb, '3-customers-b')
 
-      // Only B changed the bill since the last sync: no warning about edits on both sides.
+      // Only B changed the bill since the last sync: no warning about edits on both sides. The
+      // edit went up with the automatic sync that follows every change made here, so this run
+      // has nothing left to push.
       await openSync(pb)
       await syncNow(pb, 1)
-      await expect(pb.getByTestId('sync-result')).toContainText('推送到云端1 条')
+      await expect(pb.getByTestId('sync-result')).toContainText('推送到云端0 条')
       await expect(pb.getByText(/两边都改过/)).toHaveCount(0)
       await shot(pb, '3-sync-b-again')
       await openSync(pa)

@@ -51,6 +51,8 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(router)
   app.mount('#app')
+  // The bills are read once the first screen has painted, so it can take typing at once.
+  void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => book.loadBills(), 0)))
 
   // Installable and offline: production builds only (the dev server's modules must not be cached).
   if (import.meta.env.PROD) void registerServiceWorker()

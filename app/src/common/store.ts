@@ -253,6 +253,13 @@ function copyRecordList(prev: unknown, next: readonly unknown[]): unknown[] {
       k++
       continue
     }
+    if (k < old.length && j + 1 < next.length && next[j + 1] === old[k]) {
+      // Put in before the record the cache holds here (a new bill at the head): a new record,
+      // or one moved here, and copying that one is harmless. Not worth a set of the whole book.
+      const copy = jsonCopyOrSelf(r)
+      out[j] = freezeCached ? deepFreeze(copy) : copy
+      continue
+    }
     let at = -1
     for (let i = k + 1; i < Math.min(old.length, k + 9); i++) {
       if (old[i] === r) {

@@ -30,8 +30,17 @@ function findFor(products: Product[], line: Order['items'][number], n: string, u
  * (adjustment lines and hand-typed lines included). Hand-typed lines never move stock.
  */
 export function catalogueAfterBill(list: readonly Product[], order: Order, cols: readonly CustomColumn[], now: number): CatalogueChange {
-  // Products come from the store's cache: work on copies so a refused write leaves no trace.
-  const products: Product[] = list.map((p) => ({ ...p, extra: { ...(p.extra ?? {}) }, ...(Array.isArray(p.specs) ? { specs: [...p.specs] } : {}) }))
+  // Products come from the store's cache: a product is copied before it is changed, so a refused
+  // write leaves no trace, and only those the bill changes are new records (and rows to write).
+  const products: Product[] = [...list]
+  const own = new Set<Product>()
+  const edit = (p: Product): Product => {
+    if (own.has(p)) return p
+    const copy: Product = { ...p, extra: { ...(p.extra ?? {}) }, ...(Array.isArray(p.specs) ? { specs: [...p.specs] } : {}) }
+    products[products.indexOf(p)] = copy
+    own.add(copy)
+    return copy
+  }
   const specId = specColId(cols)
   let changed = false
   let created = 0
@@ -42,25 +51,31 @@ export function catalogueAfterBill(list: readonly Product[], order: Order, cols:
     const price = Number(line.price)
     const spec = specId ? trim(line.extra?.[specId]) : ''
     const code = compactCode(line.barcode)
-    const h = findFor(products, line, n, u)
-    if (h) {
+    const found = findFor(products, line, n, u)
+    if (found) {
+      let h = found
       if (line.productId) {
+        h = edit(h)
         h.stock = (Number(h.stock) || 0) - (Number(line.qty) || 0)
         changed = true
       }
       if (u && u !== trim(h.unit)) {
+        h = edit(h)
         h.unit = u
         changed = true
       }
       if (price > 0 && price !== Number(h.price)) {
+        h = edit(h)
         h.price = price
         changed = true
       }
       if (code && !compactCode(h.barcode) && !findProductByBarcode(code, h.id, products)) {
+        h = edit(h)
         h.barcode = code
         changed = true
       }
       if (spec && !(h.specs ?? []).includes(spec)) {
+        h = edit(h)
         h.specs = [...(h.specs ?? []), spec]
         changed = true
       }
@@ -78,6 +93,7 @@ export function catalogueAfterBill(list: readonly Product[], order: Order, cols:
       if (code && !findProductByBarcode(code, null, products)) p.barcode = code
       if (spec) p.specs = [spec]
       products.unshift(p)
+      own.add(p)
       created++
       changed = true
     }

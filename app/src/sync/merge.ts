@@ -81,14 +81,21 @@ function mergeList(
     }
     // The cloud still holds what this device last synced: only this side changed the record, so
     // it stays and is pushed by the next diff, without being reported as edited on both sides.
-    if (changed && fingerprint(rec.data) === f) continue
+    const pulledFp = fingerprint(rec.data)
+    // The cloud holds what this device holds: keep the local record itself, so writing the merged
+    // book back writes nothing for it (a whole-book rewrite on every run costs minutes at 100,000).
+    if (!changed && !isNew && pulledFp === f) {
+      counts.updated++
+      continue
+    }
+    if (changed && pulledFp === f) continue
     if (changed || isNew) {
       counts.keptLocal++
       conflicts.push({ kind, id: rec.id })
       continue
     }
     replaced.set(at as number, rec.data as Rec)
-    fp[rec.id] = fingerprint(rec.data)
+    fp[rec.id] = pulledFp
     counts.updated++
   }
   const out: Rec[] = []

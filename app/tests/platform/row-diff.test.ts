@@ -25,6 +25,7 @@ describe('row diff', () => {
     ['several removed', [b, d], 0, 3],
     ['nothing changed', [a, b, c, d, e], 0, 0],
     ['one inserted in the middle', [a, b, rec('n'), c, d, e], 1, 0],
+    ['one moved to the head', [e, a, b, c, d], 1, 1],
     ['everything removed', [], 0, 5],
   ])('%s writes only the rows that changed', (_n, after, puts, removes) => {
     const { d, back } = stored(base, after)

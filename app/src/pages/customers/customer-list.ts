@@ -1,4 +1,4 @@
-import { featureSwitches, formatMoney, loadCustomers, loadOrders, memberLabel, round2, unpaidOf } from '@/common'
+import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, round2, unpaidOf, whenLedgerLoaded } from '@/common'
 import { deleteCustomer, importCustomers } from '@/ledger/customers'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
@@ -53,12 +53,16 @@ export class CustomerListScreen {
   featExport = true
   debtMap: Record<string, number> = {}
   amountMap: Record<string, number> = {}
+  /** The bills are still being read at launch: debts are shown once they are in. */
+  loading = false
 
   onShow(): void {
     const f = featureSwitches()
     this.featDebt = f.debt
     this.featExport = f.export
     this.customers = loadCustomers()
+    this.loading = !isLedgerLoaded()
+    if (this.loading) void whenLedgerLoaded().then(() => this.onShow())
     if (this.featDebt) Object.assign(this, customerSums())
     else {
       this.debtMap = {}
@@ -71,6 +75,7 @@ export class CustomerListScreen {
   }
 
   emptyText(): string {
+    if (this.loading && !this.customers.length) return '账本加载中…'
     return this.customers.length ? '未找到相关客户' : '还没有客户'
   }
 

@@ -2,6 +2,7 @@ import {
   columnsWithUnit,
   featureSwitches,
   getPriceHistTap,
+  isLedgerLoaded,
   loadCustomCols,
   loadCustomers,
   loadMemberConfig,
@@ -10,8 +11,10 @@ import {
   mergeSpecColumns,
   ordersRevision,
   WALK_IN_NAME,
+  whenLedgerLoaded,
 } from '@/common'
 import type { Customer, CustomColumn, FeatureSwitches, MemberConfig, Order, PriceHistTap, Product } from '@/common'
+import { onLedgerChanged } from '@/ledger/changes'
 import { OrderIndex, type PaidMode } from '@/ledger/order-index'
 import { newRow, type DraftLine } from './rows'
 import * as totals from './totals'
@@ -154,6 +157,8 @@ export class Composer {
   /** Reloads what the screen shows; runs each time the home tab becomes visible. */
   async onShow(): Promise<void> {
     this.reloadData()
+    // Typing goes on while the bills load; their suggestions and prices join once they are in.
+    if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.reloadData())
     scan.resetOnShow(this)
     this.priceHist = hist.closedPriceHist()
     this.customerSheet = { show: false, search: '' }
@@ -176,6 +181,19 @@ export class Composer {
     this.features = featureSwitches()
     this.priceHistTap = getPriceHistTap()
     if (!this.index.built || this.index.stale()) this.rebuildOrderIndex()
+  }
+
+  /**
+   * Shows what a sync or another window changed while the screen is up: customers, products
+   * and (when the bills moved) the index. Its own saves bring the index up to date themselves.
+   */
+  followLedger(): () => void {
+    return onLedgerChanged((change) => {
+      if (change.source === 'local') return
+      this.customers = loadCustomers()
+      this.products = loadProducts()
+      if (this.index.stale()) this.rebuildOrderIndex()
+    })
   }
 
   rebuildOrderIndex(): void {

@@ -111,7 +111,8 @@ export class ImportDialog {
   excelFileName = ''
   excelData: BillRow[] = []
 
-  constructor(private readonly onImported: () => void) {}
+  /** `onImported` runs after bills came in (the screen holding the dialog reads the book again). */
+  constructor(private readonly onImported: () => void = () => {}) {}
 
   open(): void {
     this.showImport = true

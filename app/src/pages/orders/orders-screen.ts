@@ -11,6 +11,9 @@ import {
   unpaidOf,
   timeOf,
   parseAmountText,
+  isLedgerLoaded,
+  ordersRevision,
+  whenLedgerLoaded,
 } from '@/common'
 import type { PriceEntry, StorageInfo } from '@/common'
 import type { Customer, Order, Product, StatementData } from '@/common/types'
@@ -37,9 +40,10 @@ import {
   type MonthView,
   type OweSummary,
 } from './order-list'
-import { SwipeRows } from './swipe'
+import { SwipeRows } from '@/pages/shared/swipe'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { oldBills } from '@/ledger/bill-batch'
+import { onLedgerChanged } from '@/ledger/changes'
 import { deleteBill, markBillsShared, removeBills, setPaidState, writeOffDebts } from '@/ledger/bills'
 import { ImportDialog, importPendingSpreadsheet } from './order-import'
 import type { MergeResult } from '@/backup/merge-bills'
@@ -146,7 +150,15 @@ export class OrdersScreen extends BatchSelection {
   readonly swipe = new SwipeRows()
   /** A ledger operation of this screen is being stored. */
   busy = false
-  readonly importer = new ImportDialog(() => this.reload())
+  /** The bills are still being read at launch. */
+  loading = false
+  /** The orders revision `orders` was read at (-1: not yet). */
+  private ordersRead = -1
+  /** The bills the price index was built from. */
+  private priceIndexOf: readonly Order[] | null = null
+  // The screen reads the book again itself after an import (importText / importExcel): a
+  // callback made here would hold the screen object without the view's reactive wrapper.
+  readonly importer = new ImportDialog()
   readonly prevDebt = new PrevDebtAsk()
   readonly preview = new StatementPreview()
 
@@ -154,6 +166,14 @@ export class OrdersScreen extends BatchSelection {
 
   /** Every time the screen is shown. */
   async onShow(): Promise<void> {
+    if (!isLedgerLoaded()) {
+      // Until the bills are in memory the list would read as empty: say it is loading instead.
+      this.loading = true
+      void whenLedgerLoaded().then(() => {
+        this.loading = false
+        this.reload()
+      })
+    }
     this.isLargeFont = getFontSize() === 'large'
     const f = featureSwitches()
     this.featDebt = f.debt
@@ -178,12 +198,19 @@ export class OrdersScreen extends BatchSelection {
     }
   }
 
-  /** Reads the book again after a change: bills, price index and storage use. */
+  /**
+   * Reads the book again: bills only when they changed since the last read (the search texts
+   * and the list follow the bills, so an unchanged book keeps them), customers, products and
+   * storage use every time. The price index is rebuilt when the price lookup opens.
+   */
   reload(): void {
-    this.orders = frozen(loadOrders())
+    const revision = ordersRevision()
+    if (revision !== this.ordersRead) {
+      this.orders = frozen(loadOrders())
+      this.ordersRead = revision
+    }
     this.customers = frozen(loadCustomers())
     this.products = frozen(loadProducts())
-    this.priceIndex = frozen(buildPriceIndex(this.orders))
     this.storageInfo = storageInfo()
     // The screen outlives a visit to a bill: one deleted there (or by a sync) is no longer picked.
     if (this.batchSelected.length) {
@@ -278,6 +305,7 @@ export class OrdersScreen extends BatchSelection {
   }
 
   get emptyText(): string {
+    if (this.loading) return '账本加载中…'
     if (this.view.total > 0) return ''
     return this.orders.length ? '没有匹配的账单' : '还没有账单，去「开单」创建第一张吧'
   }
@@ -433,6 +461,11 @@ export class OrdersScreen extends BatchSelection {
     if (await this.storing(() => removeBills(ids, { refundPoints: false }))) return true
     toast('存储空间不足，删除失败')
     return false
+  }
+
+  /** Shows changes made while the screen is up (a sync, another window); returns the unsubscribe. */
+  followLedger(): () => void {
+    return onLedgerChanged(() => this.reload())
   }
 
   /**
@@ -649,7 +682,10 @@ export class OrdersScreen extends BatchSelection {
   openPriceSearch(): void {
     this.psCustomer = ''
     this.psProduct = ''
-    this.priceIndex = buildPriceIndex(loadOrders())
+    if (this.priceIndexOf !== this.orders) {
+      this.priceIndex = frozen(buildPriceIndex(this.orders))
+      this.priceIndexOf = this.orders
+    }
     this.showPriceSearch = true
   }
 

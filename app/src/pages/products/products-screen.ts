@@ -14,7 +14,7 @@ import { addProducts, adjustStock, deleteProducts, updateProduct } from '@/ledge
 import { shareOrDownload, utcDateText, workbookBase64 } from '@/backup/export-xlsx'
 import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 import { takePendingExcel } from '@/shell/state'
-import { SwipeRows } from '@/pages/orders/swipe'
+import { SwipeRows } from '@/pages/shared/swipe'
 import { parseProductRows, parseProductText, type ParsedProduct } from './product-import'
 import { BatchSelection } from '@/pages/shared/batch-selection'
 

@@ -1,4 +1,4 @@
-import { featureSwitches, getFontSize, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf } from '@/common'
+import { featureSwitches, getFontSize, isLedgerLoaded, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf, whenLedgerLoaded } from '@/common'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 
@@ -99,12 +99,19 @@ export class StatsScreen {
   featDebt = true
   featCost = true
   isLargeFont = false
+  /** The bills are still being read at launch: the figures would read as nothing sold. */
+  loading = false
 
   onShow(): void {
     this.isLargeFont = getFontSize() === 'large'
     const f = featureSwitches()
     this.featDebt = f.debt
     this.featCost = f.cost
+    this.loading = !isLedgerLoaded()
+    if (this.loading) {
+      void whenLedgerLoaded().then(() => this.onShow())
+      return
+    }
     this.figures = dashboardFigures()
   }
 

@@ -11,6 +11,8 @@ export interface WebBook {
   kv: KeyValueStore
   /** Resolves when every bill is in memory (at once for the localStorage fallback). */
   ordersLoaded: Promise<void>
+  /** Starts reading the bills; called once the first screen is painted. */
+  loadBills(): void
   engine: 'indexeddb' | 'localstorage'
 }
 
@@ -39,11 +41,11 @@ export async function openWebBook(win: Window): Promise<WebBook> {
   let engine: IdbKv
   try {
     if (!win.indexedDB) throw new Error('no IndexedDB')
-    engine = await IdbKv.open({ legacy: ls })
+    engine = await IdbKv.open({ legacy: ls, deferBills: true })
   } catch (err) {
     console.error('[store] IndexedDB 不可用，改用 localStorage', err)
     if (!ls) throw err
-    return { kv: new LocalStorageKv(ls, win), ordersLoaded: Promise.resolve(), engine: 'localstorage' }
+    return { kv: new LocalStorageKv(ls, win), ordersLoaded: Promise.resolve(), loadBills: () => {}, engine: 'localstorage' }
   }
   if (ls) {
     const storage = ls
@@ -61,5 +63,5 @@ export async function openWebBook(win: Window): Promise<WebBook> {
       if (e.storageArea === storage && e.key && isBookKey(e.key) && !e.key.startsWith(LEGACY_PREFIX)) void engine.catchUpLegacy()
     })
   }
-  return { kv: engine, ordersLoaded: engine.ordersLoaded, engine: 'indexeddb' }
+  return { kv: engine, ordersLoaded: engine.ordersLoaded, loadBills: () => engine.loadBills(), engine: 'indexeddb' }
 }

@@ -12,7 +12,7 @@ function bill(customerName: string, amount: number, paidAmount?: number): Order 
   return { id: `o${Math.random()}`, no: '1', customerName, items: [], amount, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1, paidAmount }
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   env = installNodePlatform()
   invalidateKeys()
 })

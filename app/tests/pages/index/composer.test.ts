@@ -262,6 +262,29 @@ describe('saving', () => {
     expect(loadOrders()).toHaveLength(2)
   })
 
+  it('a saved bill joins the suggestion and price index without a rebuild over the whole book', async () => {
+    const { c } = await openComposer({ orders: [bill('老李', 1, [['梨', 1, '斤', 3]])] })
+    const rebuild = vi.spyOn(c.index, 'rebuildOrderIndex')
+    c.setCustomer('老王')
+    typeRow(c, 0, { name: '苹果', qty: '1', price: '5', unit: '箱' })
+    await c.saveOrder()
+    expect(rebuild).not.toHaveBeenCalled()
+    expect(c.index.lastOf('老王', '苹果')).toMatchObject({ price: 5 })
+    expect(c.orders).toHaveLength(2)
+  })
+
+  it('a second tap on 保存 or 图片 while the bill is being stored stores nothing more', async () => {
+    const { c } = await openComposer({ prefs: { qv_features: { saveClear: false } } })
+    typeRow(c, 0, { name: '苹果', qty: '1', price: '5' })
+    const first = c.saveOrder()
+    const again = c.saveOrder()
+    const picture = c.genImage()
+    expect(c.saved.show).toBe(false)
+    await Promise.all([first, again, picture])
+    expect(loadOrders()).toHaveLength(1)
+    expect(c.saved.show).toBe(true)
+  })
+
   it('shows the cloud introduction after the very first bill while sync can be offered', async () => {
     const { c } = await openComposer({}, { cloudIntroAvailable: () => true })
     typeRow(c, 0, { name: '苹果', qty: '1', price: '5' })

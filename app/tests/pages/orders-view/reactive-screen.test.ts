@@ -14,7 +14,7 @@ function bound() {
   const s = reactive(new OrdersScreen()) as OrdersScreen
   let renders = 0
   let total = -1
-  effect(async () => {
+  effect(() => {
     total = s.view.total
     renders++
   })

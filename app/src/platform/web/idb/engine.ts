@@ -14,7 +14,8 @@ import { migrateFromLocalStorage, type MigrationReport } from './migrate'
 
 const ORDERS = 'qv_orders'
 const CHANNEL = 'buning-ledger'
-const ORDERS_CHUNK = 4000
+// Small enough that a chunk read between two keystrokes does not hold the page up.
+const ORDERS_CHUNK = 1000
 
 interface RowChange {
   put: RowKey[]
@@ -46,6 +47,8 @@ export interface IdbKvOptions {
   storageManager?: StorageManager | null
   /** A book kept in localStorage by the previous build, moved in on the first start. */
   legacy?: Storage | null
+  /** Wait for `loadBills()` before reading the bills (so the first screen paints first). */
+  deferBills?: boolean
 }
 
 function abortQuietly(tx: { abort(): void }): void {
@@ -88,6 +91,8 @@ export class IdbKv implements KeyValueStore {
   lastMigration: MigrationReport | null = null
   /** Resolves when every bill is in memory. */
   readonly ordersLoaded: Promise<void>
+  /** Starts reading the bills (at once unless the engine was opened with `deferBills`). */
+  loadBills: () => void = () => {}
 
   private constructor(
     private readonly db: Db,
@@ -112,7 +117,11 @@ export class IdbKv implements KeyValueStore {
     engine.legacy = opts.legacy ?? null
     if (engine.legacy) engine.lastMigration = await migrateFromLocalStorage(db, engine.legacy)
     await engine.loadSmall()
-    ;(engine as { ordersLoaded: Promise<void> }).ordersLoaded = engine.loadOrders()
+    let start: () => void = () => {}
+    const begun = new Promise<void>((resolve) => (start = resolve))
+    engine.loadBills = () => start()
+    ;(engine as { ordersLoaded: Promise<void> }).ordersLoaded = begun.then(() => engine.loadOrders())
+    if (!opts.deferBills) start()
     channel?.addEventListener('message', (e) => engine.onMessage(e.data as CommitMessage))
     void engine.refreshSpace()
     return engine
@@ -163,6 +172,8 @@ export class IdbKv implements KeyValueStore {
       }
       if (k.length < ORDERS_CHUNK) break
       after = k[k.length - 1] as RowKey
+      // Let input and painting through between chunks.
+      await new Promise((r) => setTimeout(r, 0))
     }
     this.rows.set(ORDERS, { records, keys })
     this.ordersReady = true

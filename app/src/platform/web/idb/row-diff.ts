@@ -105,6 +105,12 @@ function walk(before: RowList, after: readonly unknown[]): RowDiff {
       k++
       continue
     }
+    if (k < A.length && j + 1 < after.length && after[j + 1] === A[k]) {
+      // The next record is the old one here, so this one is put in before it (a new bill at the
+      // head): no need to look for it in the whole list.
+      pending.push(j)
+      continue
+    }
     const at = k < A.length ? indexOf(r, k) : -1
     if (at >= 0 && KA[at][0] > lastP) {
       // The records between the last one kept and this one are gone (or move elsewhere).
