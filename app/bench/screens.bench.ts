@@ -2,12 +2,12 @@
  * The two screens the merchant types into with a customer waiting, over 20,000 bills: a search
  * keystroke of the order list as its view sees it (through Vue's reactive wrapper, reading what
  * the template reads), and the entry screen's index after saving a bill, folded in against a
- * full rebuild. Floors: one bare substring pass over the search texts, one pass over every line.
+ * full rebuild; 账单 shown again with and without a change of the book. Floors: one bare substring pass over the search texts, one pass over every line.
  */
 import { reactive } from 'vue'
 import { installNodePlatform } from '../src/platform/node'
 import { realTimers } from '../src/platform/node/clock'
-import { resetStoreState, saveOrders, type Order } from '../src/common'
+import { invalidateKeys, resetStoreState, saveOrders, type Order } from '../src/common'
 import { OrdersScreen } from '../src/pages/orders/orders-screen'
 import { indexOrders } from '../src/pages/orders/order-list'
 import { OrderIndex } from '../src/ledger/order-index'
@@ -55,6 +55,21 @@ const bench: BenchModule = {
       return n
     })
 
+    // 账单 shown again: with nothing changed the list, its search texts and the view are kept;
+    // after a change of the book they are all made again.
+    s.setSearchKey('')
+    const showAgain = measure(() => {
+      s.reload()
+      return readLikeTemplate(s)
+    })
+    const showChanged = measure(
+      () => {
+        s.reload()
+        return readLikeTemplate(s)
+      },
+      { before: () => invalidateKeys('qv_orders') },
+    )
+
     const lines = orders.reduce((n, o) => n + o.items.length, 0)
     const floorPass = measure(() => {
       let sum = 0
@@ -82,6 +97,8 @@ const bench: BenchModule = {
     )
     return [
       { name: 'order list keystroke, reactive view (time mode)', ms: keystroke, floorMs: floorSearch, note: 'floor: one substring pass over 20,000 search texts' },
+      { name: '账单 shown again, book unchanged', ms: showAgain, floorMs: floorSearch, note: 'floor: one substring pass over 20,000 search texts' },
+      { name: '账单 shown again after a change of the book', ms: showChanged, floorMs: floorSearch, note: 'floor: one substring pass over 20,000 search texts' },
       { name: `entry index, full rebuild after a save (${lines} lines)`, ms: rebuild, floorMs: floorPass, note: 'floor: one pass over every line' },
       { name: 'entry index, the saved bill folded in', ms: update, floorMs: floorPass, note: 'floor: one pass over every line' },
     ]

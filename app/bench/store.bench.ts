@@ -8,29 +8,7 @@ import { LocalStorageKv } from '../src/platform/web/kv'
 import { realTimers } from '../src/platform/node/clock'
 import { addOrder, resetStoreState, saveOrders, type Order } from '../src/common'
 import { measure, type BenchModule, type BenchRow } from './lib'
-
-/** An in-memory stand-in for the browser's localStorage (text values, no quota). */
-class MemoryStorage implements Storage {
-  private data = new Map<string, string>()
-  get length(): number {
-    return this.data.size
-  }
-  clear(): void {
-    this.data.clear()
-  }
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null
-  }
-  key(i: number): string | null {
-    return [...this.data.keys()][i] ?? null
-  }
-  removeItem(key: string): void {
-    this.data.delete(key)
-  }
-  setItem(key: string, value: string): void {
-    this.data.set(key, String(value))
-  }
-}
+import { MemoryStorage } from '../tests/support/book'
 
 function bill(i: number): Order {
   const t = Date.UTC(2025, 0, 1) + i * 60_000

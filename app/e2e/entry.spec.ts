@@ -236,6 +236,22 @@ test('a full storage refuses the bill with its toast and stores nothing', async 
   expect(((await read(page, 'qv_orders')) as unknown[]).length).toBe(1)
 })
 
+test('two taps on 保存 in a row store the bill once', async ({ page }) => {
+  await seed(page)
+  await page.goto('/#/pages/index/index')
+  await typeName(page, 0, '散装花生')
+  await page.getByTestId('item-row').nth(0).getByRole('textbox', { name: '价格' }).fill('12')
+  // Both taps land before the first save has been committed.
+  await page.getByTestId('save').evaluate((b: HTMLElement) => {
+    b.click()
+    b.click()
+  })
+  await expect(page.getByRole('dialog', { name: '保存成功' })).toBeVisible()
+  await page.reload()
+  const bills = await rawKey(page, 'qv_orders')
+  expect((bills as { items: { name: string }[] }[]).filter((o) => o.items[0]?.name === '散装花生')).toHaveLength(1)
+})
+
 test('an unsaved bill comes back after a reload', async ({ page }) => {
   await seed(page)
   await page.goto('/#/pages/index/index')

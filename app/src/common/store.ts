@@ -594,6 +594,11 @@ export function readUncached<T>(key: string, fallback: T): T {
   } catch {
     return fallback
   }
+  return decodeStored(v, fallback)
+}
+
+/** A raw stored value as readUncached gives it: no value is the fallback, text is JSON-parsed. */
+export function decodeStored<T>(v: unknown, fallback: T): T {
   if (isEmptyValue(v)) return fallback
   if (typeof v === 'string') {
     try {

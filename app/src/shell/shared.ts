@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { saveToAlbum } from '@/platform/bridge/album'
 import { formatMoney } from '@/common/money-core'
+import { whenLedgerLoaded } from '@/common/store'
 import { shellDeps } from './deps'
 import { hideBusy, showBusy } from './busy'
 import { appState } from './state'
@@ -71,6 +72,9 @@ export async function handleBillPayload(payload: Record<string, unknown>): Promi
     return
   }
   const no = String(bill.no ?? '')
+  // Shared at launch, the picture may arrive before the bills are in: a number already in the
+  // book must still be recognised, not imported a second time.
+  await whenLedgerLoaded()
   const existing = no ? deps.loadOrders().find((o) => String(o.no ?? '') === no) : undefined
   if (existing) {
     const r = await ui.modal({ title: '识别到账单', content: `单号 ${no} 已存在，打开查看或编辑吗？` })

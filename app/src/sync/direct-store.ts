@@ -1,3 +1,4 @@
+import { decodeStored } from '@/common/store'
 import { platform } from '@/platform'
 
 /**
@@ -7,7 +8,7 @@ import { platform } from '@/platform'
  */
 export function readDirect<T>(key: string, fallback: T): T {
   try {
-    return decode(platform().kv.get(key), fallback)
+    return decodeStored(platform().kv.get(key), fallback)
   } catch {
     return fallback
   }
@@ -17,7 +18,7 @@ export function readDirect<T>(key: string, fallback: T): T {
 export async function readDirectAsync<T>(key: string, fallback: T): Promise<T> {
   try {
     const kv = platform().kv
-    return decode(kv.read ? await kv.read(key) : kv.get(key), fallback)
+    return decodeStored(kv.read ? await kv.read(key) : kv.get(key), fallback)
   } catch {
     return fallback
   }
@@ -44,18 +45,6 @@ export async function removeDirectDurable(key: string): Promise<boolean> {
   } catch {
     return false
   }
-}
-
-function decode<T>(v: unknown, fallback: T): T {
-  if (v === '' || v === null || v === undefined) return fallback
-  if (typeof v === 'string') {
-    try {
-      return JSON.parse(v) as T
-    } catch {
-      return fallback
-    }
-  }
-  return v as T
 }
 
 /** True when the storage took the value. */

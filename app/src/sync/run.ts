@@ -64,10 +64,15 @@ async function pushWithCheckpoints(
 ): Promise<{ pushed: number; reached: FingerprintMap }> {
   const running = copyFingerprints(base)
   let sinceCheckpoint = 0
+  // Entries that reached the cloud since the map was last stored. Counted one by one: a push
+  // that breaks off inside a batch has already delivered part of it, and a record delivered but
+  // not remembered would come back from the cloud after it is deleted here.
+  let unsaved = 0
   const take = (e: PushEntry) => {
     const ids = (running[e.kind] ??= {})
     if (e.deleted) delete ids[e.id]
     else ids[e.id] = fingerprint(e.data)
+    unsaved++
   }
   try {
     const pushed = await pushRecords(
@@ -80,6 +85,7 @@ async function pushWithCheckpoints(
         if (sinceCheckpoint >= CHECKPOINT_EVERY) {
           updateSyncMeta({ fp: running })
           sinceCheckpoint = 0
+          unsaved = 0
         }
       },
       owner,
@@ -87,7 +93,7 @@ async function pushWithCheckpoints(
     )
     return { pushed, reached: running }
   } catch (e) {
-    if (sinceCheckpoint > 0) updateSyncMeta({ fp: running })
+    if (unsaved > 0) updateSyncMeta({ fp: running })
     throw e
   }
 }

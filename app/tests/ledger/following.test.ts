@@ -3,6 +3,7 @@ import { invalidateKeys, loadOrders, saveOrders, setLedgerLoading } from '@/comm
 import { noteExternalChange, onLedgerChanged, syncAfterLedgerChanges, type LedgerChange } from '@/ledger/changes'
 import { saveNewBill } from '@/ledger/bills'
 import { writeWholeLedger } from '@/ledger/book'
+import { DetailScreen } from '@/pages/order-detail/detail-screen'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { StatsScreen } from '@/pages/stats/dashboard'
 import type { MemoryKv } from '@/platform/node/kv'
@@ -101,6 +102,19 @@ describe('screens following changes made elsewhere', () => {
     await writeWholeLedger(() => ({ orders: [order({ id: 'pulled', no: 'P', customerName: '老王' }), ...loadOrders()] }))
     expect(c.orders.map((o) => o.id)).toEqual(['pulled', 'a'])
     expect(s.orders.map((o) => o.id)).toEqual(['pulled', 'a'])
+  })
+
+  it('an open bill shows a receipt a sync brought in, but not while it is being edited', async () => {
+    freshStore()
+    saveOrders([order({ id: 'a', amount: 100, paidAmount: 0 })])
+    const d = new DetailScreen()
+    d.onShow({ id: 'a' })
+    offs.push(d.followLedger())
+    await writeWholeLedger(() => ({ orders: [{ ...loadOrders()[0], paidAmount: 40 }] }))
+    expect(d.order?.paidAmount).toBe(40)
+    d.editing = true
+    await writeWholeLedger(() => ({ orders: [{ ...loadOrders()[0], paidAmount: 60 }] }))
+    expect(d.order?.paidAmount).toBe(40)
   })
 })
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { describe, expect, it } from 'vitest'
-import { loadCustomers, loadOrders, loadProducts, saveProducts } from '@/common'
+import { loadCustomers, loadOrders, loadProducts, saveProducts, setLedgerLoading } from '@/common'
 import type { Order } from '@/common/types'
 import { chooseBillPayload } from '@/documents/bill-qr'
 import { appState, handleBillPayload, handleShared, launchApp, takePendingExcel } from '@/shell/main'
@@ -65,6 +65,20 @@ describe('a shared picture', () => {
     expect(env.ui.modals()[0]).toEqual({ title: '识别到账单', content: '单号 20260110093000 已存在，打开查看或编辑吗？' })
     expect(loadOrders()).toHaveLength(1)
     expect(navs(env)).toEqual(['navigateTo /pages/order-detail/order-detail?id=mine'])
+  })
+
+  it('shared while the bills are still loading, a bill already in the book is recognised once they are in', async () => {
+    const env = freshShell()
+    let loaded = () => {}
+    setLedgerLoading(new Promise<void>((r) => (loaded = r)))
+    env.ui.answerModal(true)
+    const handled = handleBillPayload(JSON.parse(chooseBillPayload(bill())!.slice(6)))
+    env.kv.set('qv_orders', [bill({ id: 'mine' })])
+    loaded()
+    await handled
+    expect(env.ui.modals()[0].title).toBe('识别到账单')
+    expect(env.ui.modals()[0].content).toMatch(/已存在/)
+    expect(loadOrders()).toHaveLength(1)
   })
 
   it('declined, or a walk-in bill, leaves the book alone and words the offer without a customer', async () => {

@@ -236,6 +236,25 @@ describe('sync convergence', () => {
     expect(docs.customer.sort()).toEqual(loadCustomers().map((c) => c.id).sort())
   }, 120_000)
 
+  it('a push broken off inside its first batch remembers what arrived: a bill deleted then stays deleted', async () => {
+    const [a, b] = await accountDevices(server.url, 2)
+    let sets = 0
+    a.platform.http = scriptedHttp((r) => {
+      if (r.url.endsWith('/api/sync/set') && ++sets === 3) throw new HttpNoAnswer('network gone')
+      return undefined
+    }, real)
+    await onDevice(a, async () => {
+      for (const id of ['k1', 'k2', 'k3', 'k4', 'k5']) expect(await saveNewBill(bill(id), [])).not.toBeNull()
+      await expect(runSync()).rejects.toBeTruthy()
+      a.platform.http = real
+      a.use()
+      for (const o of loadOrders()) expect(await deleteBill(o.id)).not.toBeNull()
+      await runSync()
+    })
+    await onDevice(b, () => runSync())
+    expect(loadOrders()).toEqual([])
+  }, 60_000)
+
   it('a customer edited while a run is talking to the server keeps the edit', async () => {
     const [a, b] = await accountDevices(server.url, 2)
     await onDevice(a, async () => {

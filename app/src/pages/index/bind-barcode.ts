@@ -11,16 +11,18 @@ export type BindResult = 'none' | 'ok' | 'replaced' | 'new' | 'failed' | `taken:
 
 const trim = (s: unknown) => String(s ?? '').trim()
 
-function copyProducts(list: readonly Product[]): Product[] {
-  // The store hands out its cached records: change copies, so a refused write leaves no trace.
-  return list.map((p) => ({ ...p }))
-}
 
 type BindAsk = Pick<Composer['bcAsk'], 'pickId' | 'name' | 'unit' | 'price'>
 
 /** What binding the code does to the catalogue (a changed copy), worked out from the stored one. */
 function planBinding(stored: readonly Product[], ask: BindAsk, cc: string, row: DraftLine, spec: string, now: number): { products?: Product[]; result: BindResult } {
-  const products = copyProducts(stored)
+  // The stored records are the cache's own: the one that takes the code is replaced by a copy,
+  // so a refused write leaves no trace and only that product is written again.
+  const products = [...stored]
+  const withCode = (p: Product): Product[] => {
+    products[products.indexOf(p)] = { ...p, barcode: cc }
+    return products
+  }
   if (ask.pickId) {
     const chosen = products.find((p) => String(p.id) === String(ask.pickId))
     if (chosen) {
@@ -28,8 +30,7 @@ function planBinding(stored: readonly Product[], ask: BindAsk, cc: string, row: 
       const owner = findProductByBarcode(cc, chosen.id, products)
       if (owner) return { result: `taken:${owner.name}` }
       const had = !!compactCode(chosen.barcode)
-      chosen.barcode = cc
-      return { products, result: had ? 'replaced' : 'ok' }
+      return { products: withCode(chosen), result: had ? 'replaced' : 'ok' }
     }
   }
   const name = trim(row.name) || trim(ask.name)
@@ -38,10 +39,7 @@ function planBinding(stored: readonly Product[], ask: BindAsk, cc: string, row: 
   if (owner) return { result: `taken:${owner.name}` }
   const unit = trim(row.unit) || trim(ask.unit)
   const same = products.find((p) => trim(p.name) === name && trim(p.unit) === unit && !compactCode(p.barcode))
-  if (same) {
-    same.barcode = cc
-    return { products, result: 'ok' }
-  }
+  if (same) return { products: withCode(same), result: 'ok' }
   const p: Product = {
     id: newId(),
     name,

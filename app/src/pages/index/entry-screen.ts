@@ -5,11 +5,13 @@ import {
   getGlassMotion,
   getScanFab,
   hasAgreed,
+  isLedgerLoaded,
   markIntroSeen,
   setAgreed,
   SPEC_COL_ID,
   SPEC_COL_NAME,
   UNIT_COL_NAME,
+  whenLedgerLoaded,
 } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common'
 import { platform, type TimerHandle } from '@/platform'
@@ -142,10 +144,13 @@ export class EntryScreen {
     this.featDebt = this.c.features.debt
     this.agreed = hasAgreed()
     this.noteH = noteHeight(this.c.note, this.isLargeFont)
-    timers.setTimeout(() => {
+    // The backup bar and the first-use tour both depend on whether the book holds bills: they
+    // wait for the bills when the screen comes up before those are loaded.
+    const afterShow = () => {
       this.cloud.refresh()
       this.tour.maybeStart()
-    }, 0)
+    }
+    timers.setTimeout(() => (isLedgerLoaded() ? afterShow() : void whenLedgerLoaded().then(afterShow)), 0)
     return 'shown'
   }
 

@@ -1,6 +1,8 @@
 import {
   billColumns,
   findOrder,
+  isLedgerLoaded,
+  whenLedgerLoaded,
   formatDate,
   formatDateTime,
   formatMoney,
@@ -22,6 +24,7 @@ import {
 } from '@/common'
 import type { CustomColumn, Order, OrderItem, Product } from '@/common/types'
 import { deleteBill, recordPayment } from '@/ledger/bills'
+import { onLedgerChanged } from '@/ledger/changes'
 import { copySheetTip, copyText } from '@/documents/copy-text'
 import { columnValue, textBill } from '@/documents/text-bill'
 import { OrderIndex } from '@/ledger/order-index'
@@ -107,6 +110,8 @@ export class DetailScreen {
   private homeTimer: TimerHandle | null = null
   /** A save, receipt or delete is being stored: further taps wait for it. */
   storing = false
+  /** Opened before the bills were loaded: the bill is looked up once they are. */
+  loading = false
   private invalidToastShown = false
   private lastTapAt = 0
   private blurTimer: TimerHandle | null = null
@@ -115,6 +120,16 @@ export class DetailScreen {
   /** Each time the screen becomes visible. */
   onShow(query: DetailQuery = this.query): void {
     this.query = { id: trim(query.id) || undefined, bill: typeof query.bill === 'string' && query.bill ? query.bill : undefined }
+    if (this.query.id && !isLedgerLoaded()) {
+      // Opened straight at launch: the bill is not in memory yet, which is not "not found".
+      this.loading = true
+      void whenLedgerLoaded().then(() => {
+        this.loading = false
+        this.onShow()
+      })
+      return
+    }
+    this.loading = false
     this.loadBill()
     this.featDebt = isFeatureOn('debt')
     this.featCost = isFeatureOn('cost')
@@ -177,6 +192,16 @@ export class DetailScreen {
     // Left already (the back key right after 删除): going back once more would leave the list too.
     if (this.backTimer !== null) platform().timers.clearTimeout(this.backTimer)
     this.backTimer = null
+  }
+
+  /**
+   * Shows what a sync or another window changed on this bill while it is open (a receipt, an
+   * edit, its removal); an edit in progress here is left alone.
+   */
+  followLedger(): () => void {
+    return onLedgerChanged((change) => {
+      if (change.source !== 'local' && !this.editing) this.reread()
+    })
   }
 
   private reread(): void {
