@@ -39,7 +39,7 @@ test('a localStorage book moves into IndexedDB on the first start and stays ther
 test('a 20,000-bill book, far past what localStorage holds here, survives a reload and takes one more bill', async () => {
   const p = phone()
   const bills = leanBills(20_000)
-  // Twice the Chinese text this engine's localStorage can hold.
+  // As one text (which is how localStorage kept the list) more than this engine holds of text with Chinese in it.
   expect(JSON.stringify(bills).length).toBeGreaterThan(2_621_440)
   await p.seed(SHOP)
   await p.goto('/#/pages/index/index')
