@@ -1,105 +1,104 @@
 /**
  * Document writes per second of the sync server, on SQLite and (when a database URL is
  * given in TEST_DATABASE_URL or BENCH_DATABASE_URL) on PostgreSQL:
- *   - storage: upserts straight into the storage layer, one at a time and 25 at once (the
- *     client's batch size);
+ *   - raw: the same rows upserted straight with better-sqlite3 (one prepared statement, the
+ *     server's pragmas), the ceiling the server is measured against;
+ *   - storage: upserts through the storage layer (usage and quota included), one at a time
+ *     and 25 at once (the client's batch size);
  *   - http: /api/sync/set against the server running as its own process on a loopback port,
- *     25 requests in flight, token checks and rate-limit counting included.
+ *     10 connections, token checks and rate-limit counting included.
  *
  *   npm run bench -w server
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
 import type { Storage } from '../src/store/types.ts'
+import { bill, post, register, startServerProcess, timed } from './serve.ts'
 
 const STORAGE_WRITES = Number(process.env.BENCH_WRITES ?? 5000)
-const HTTP_WRITES = Number(process.env.BENCH_HTTP_WRITES ?? 3000)
+const HTTP_WRITES = Number(process.env.BENCH_HTTP_WRITES ?? 5000)
 const PARALLEL = 25
+const CONNECTIONS = 10
 
-function bill(i: number) {
-  return {
-    kind: 'order', kid: `o${i}`, deleted: false, schema: 1, device: 'dbench',
-    data: {
-      id: `o${i}`, no: `2026010112${String(i).padStart(6, '0')}`, customerName: `客户${i % 500}`, createdAt: 1767225600000 + i,
-      items: Array.from({ length: 5 }, (_, k) => ({ name: `商品${(i + k) % 1000}`, qty: k + 1, unit: '件', price: 12.5, amount: 12.5 * (k + 1) })),
-      amount: 187.5, paidAmount: 100, note: '批量测试单据',
-    },
-  }
-}
-
-async function timed(n: number, parallel: number, write: (i: number) => Promise<unknown>): Promise<number> {
-  let next = 0
+function rawUpserts(file: string): number {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.exec(`CREATE TABLE docs (owner TEXT NOT NULL, coll TEXT NOT NULL, id TEXT NOT NULL, rev INTEGER NOT NULL, body TEXT NOT NULL,
+    PRIMARY KEY (owner, coll, id)) WITHOUT ROWID`)
+  const st = db.prepare(`INSERT INTO docs (owner, coll, id, rev, body) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (owner, coll, id) DO UPDATE SET rev = excluded.rev, body = excluded.body`)
   const t0 = performance.now()
-  await Promise.all(Array.from({ length: parallel }, async () => {
-    while (next < n) await write(next++)
-  }))
-  return n / ((performance.now() - t0) / 1000)
+  for (let i = 0; i < HTTP_WRITES; i++) st.run('u:1', 'ledger', `u:1|order:h${i}`, Date.now(), JSON.stringify({ ...bill(i), rev: Date.now() }))
+  const perSecond = HTTP_WRITES / ((performance.now() - t0) / 1000)
+  db.close()
+  return perSecond
 }
 
 async function storageRun(s: Storage) {
   const owner = 'u:bench'
   const one = await timed(STORAGE_WRITES, 1, (i) => s.setDoc(owner, 'ledger', `${owner}|order:a${i}`, bill(i), Date.now()))
   const many = await timed(STORAGE_WRITES, PARALLEL, (i) => s.setDoc(owner, 'ledger', `${owner}|order:b${i}`, bill(i), Date.now()))
-  return { one, many }
+  return { one: one.perSecond, many: many.perSecond }
 }
 
-/** Starts the real server as its own process (as in production) and waits for its address. */
-function startServerProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-    env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', WEB_ROOT: '', CAPTCHA_TEST_CODE: 'bench',
-      RATE_PER_TOKEN: '1000000000', RATE_PER_ADDRESS: '1000000000', ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * The floor of HTTP itself on this machine: an empty Fastify route taking the same bodies over
+ * the same client, in a process of its own like the server.
+ */
+async function bareHttp(): Promise<number> {
+  const code = `import Fastify from 'fastify'
+    const app = Fastify()
+    app.post('/x', async () => ({ ok: true, data: { _id: 'x', rev: 1 } }))
+    const url = await app.listen({ port: 0, host: '127.0.0.1' })
+    console.log('bare on ' + url)
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)))`
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: path.dirname(fileURLToPath(import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] })
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (c) => { const m = /http:\/\/127\.0\.0\.1:\d+/.exec(String(c)); if (m) resolve(m[0]) })
+    child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
   })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c) => {
-      out += String(c)
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
-      if (m) resolve({ url: m[0], child })
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-}
-
-async function httpRun(env: Record<string, string>) {
-  const { url, child } = await startServerProcess(env)
   try {
-    const post = async (p: string, body: unknown, token?: string) => {
-      const r = await fetch(url + p, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      })
-      if (!r.ok) throw new Error(`${p}: HTTP ${r.status}`)
-      return ((await r.json()) as { data: any }).data
-    }
-    const cap = await (await fetch(url + '/api/auth/captcha')).json() as { data: { id: string } }
-    const reg = await post('/api/auth/register', { phone: '13000000000', password: 'bench-pass', name: 'bench', captchaId: cap.data.id, captcha: 'bench' })
-    const ns = reg.ns as string
-    return await timed(HTTP_WRITES, PARALLEL, (i) =>
-      post('/api/sync/set', { coll: 'ledger', id: `${ns}|order:h${i}`, data: { ...bill(i), rev: { $serverDate: true } } }, reg.token))
+    await timed(200, CONNECTIONS, (i) => post(url + '/x', { coll: 'warm', id: `w${i}`, data: bill(i) }))
+    return (await timed(HTTP_WRITES, CONNECTIONS, (i) => post(url + '/x', { coll: 'ledger', id: `h${i}`, data: bill(i) }))).perSecond
   } finally {
     child.kill('SIGTERM')
   }
 }
 
-const rows: { store: string; sequential: number; parallel: number; http: number }[] = []
+async function httpRun(env: Record<string, string>) {
+  const srv = await startServerProcess(env)
+  try {
+    const a = await register(srv.url, '13000000000')
+    await timed(200, CONNECTIONS, (i) => post(srv.url + '/api/sync/set', { coll: 'warm', id: `w${i}`, data: bill(i) }, a.token))
+    const r = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
+      const res = await post(srv.url + '/api/sync/set', { coll: 'ledger', id: `${a.ns}|order:h${i}`, data: { ...bill(i), rev: { $serverDate: true } } }, a.token)
+      if (res.status !== 200) throw new Error(`set: HTTP ${res.status}`)
+    })
+    return r.perSecond
+  } finally {
+    await srv.stop()
+  }
+}
+
+let bare: number | undefined
+const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number }[] = []
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-'))
 try {
   const sqlite = new SqliteStorage(path.join(dir, 'store', 'buning.sqlite'))
   const s = await storageRun(sqlite)
   await sqlite.close()
+  const raw = rawUpserts(path.join(dir, 'raw.sqlite'))
   const http = await httpRun({ DATA_DIR: path.join(dir, 'http') })
-  rows.push({ store: 'sqlite', sequential: s.one, parallel: s.many, http })
+  bare = await bareHttp()
+  rows.push({ store: 'sqlite', raw, sequential: s.one, parallel: s.many, http })
 
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (url) {
@@ -110,7 +109,7 @@ try {
       await pg.close()
       await PostgresStorage.dropSchema(url, schema)
       const http = await httpRun({ DATABASE_URL: url, DATABASE_SCHEMA: schema })
-      rows.push({ store: 'postgres', sequential: p.one, parallel: p.many, http })
+      rows.push({ store: 'postgres', raw: null, sequential: p.one, parallel: p.many, http })
     } finally {
       await PostgresStorage.dropSchema(url, schema)
     }
@@ -121,9 +120,11 @@ try {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
-console.log(`document writes per second (${STORAGE_WRITES} storage writes, ${HTTP_WRITES} HTTP writes, ${PARALLEL} in flight)`)
-console.log('store     | storage, one at a time | storage, 25 at once | HTTP /api/sync/set, 25 at once')
+const f = (n: number | null) => (n === null ? '       -' : Math.round(n).toString().padStart(8))
+console.log(`\ndocument writes per second (${STORAGE_WRITES} storage writes, ${HTTP_WRITES} HTTP writes)`)
+console.log(`store     | raw upserts | storage, one at a time | storage, ${PARALLEL} at once | HTTP /api/sync/set, ${CONNECTIONS} connections | HTTP / raw (target >= 0.50)`)
 for (const r of rows) {
-  const f = (n: number) => Math.round(n).toString().padStart(8)
-  console.log(`${r.store.padEnd(9)} | ${f(r.sequential)}               | ${f(r.parallel)}            | ${f(r.http)}`)
+  const ratio = r.raw ? (r.http / r.raw).toFixed(2) : '-'
+  console.log(`${r.store.padEnd(9)} | ${f(r.raw)}    | ${f(r.sequential)}               | ${f(r.parallel)}            | ${f(r.http)}                        | ${ratio}`)
 }
+if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)

@@ -98,9 +98,8 @@ export async function passwordMatches(user: UserRow | null, password: unknown): 
   return verifyPassword(password, user?.passHash ?? null)
 }
 
-export async function changePhone(storage: Storage, user: UserRow, phoneRaw: unknown, password: unknown): Promise<UserRow> {
-  const phone = normalizePhone(phoneRaw)
-  if (!(await passwordMatches(user, password))) throw new HttpError(403, 'BAD_PASSWORD', '密码不对')
+/** Moves an account to another phone; the caller has checked the password. */
+export async function changePhone(storage: Storage, user: UserRow, phone: string): Promise<UserRow> {
   if (phone === user.phone) return user
   try {
     const updated = await storage.updateUser(user.id, { phone })

@@ -1,14 +1,25 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { bearerOf } from './accounts.ts'
-import { DEFAULT_BODY_LIMIT, type ServerConfig } from './config.ts'
+import helmet from '@fastify/helmet'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
+import { DiskGuard, diskFull } from './disk.ts'
 import { HttpError } from './errors.ts'
+import { securityHeaders } from './headers.ts'
+import { checkBody } from './input.ts'
 import { enforce, setupLimiters } from './limits.ts'
-import { authRoutes } from './routes/auth.ts'
+import { schedulePrune } from './prune.ts'
+import { accountRoutes, authRoutes } from './routes/auth.ts'
+import type { RouteContext } from './routes/context.ts'
 import { printRoutes } from './routes/print.ts'
+import { validationError } from './routes/schemas.ts'
+import { requireAccount } from './routes/session.ts'
 import { syncRoutes } from './routes/sync.ts'
 import { openStorage, type Storage } from './store/index.ts'
+import { isPgFull, isPgTimeout } from './store/postgres.ts'
+import { isSqliteFull } from './store/sqlite.ts'
+import { QuotaExceeded } from './store/types.ts'
 
 export interface BuildOptions {
   /** Use this storage instead of opening one from the config (closed with the server). */
@@ -35,6 +46,7 @@ function clientError(err: FastifyError): HttpError {
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new HttpError(413, 'PAYLOAD_TOO_LARGE', '请求内容太大了')
   if (status === 415) return new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', '请用 JSON 发送请求')
   if (status === 429) return new HttpError(429, 'RATE_LIMITED', '请求太频繁了（too many requests），请稍后再试')
+  if (status === 408) return new HttpError(408, 'REQUEST_TIMEOUT', '请求发得太慢，服务器不等了')
   return new HttpError(status, 'BAD_REQUEST', '请求格式不对')
 }
 
@@ -47,52 +59,101 @@ function isTextRefused(error: unknown): boolean {
   return code === '22P05' || code === '22021'
 }
 
+const MB = 1024 * 1024
+
+/** The answer for an error thrown anywhere in a request. */
+function answerOf(error: FastifyError): HttpError | null {
+  if (error instanceof HttpError) return error
+  if (error.validation) return validationError(error.validation)
+  if (error instanceof QuotaExceeded) {
+    const { quota, usage } = error
+    return new HttpError(507, 'QUOTA_EXCEEDED',
+      `这个账号在服务器上的空间用完了（最多 ${quota.docs} 条记录、${Math.round(quota.bytes / MB)} MB），新的数据存不进去`,
+      { quota, usage })
+  }
+  if (isSqliteFull(error) || isPgFull(error)) return diskFull()
+  if (isPgTimeout(error)) return new HttpError(503, 'QUERY_TIMEOUT', '这次查询用时太长，被服务器停下了，请缩小范围后再试')
+  if (isTextRefused(error)) return new HttpError(400, 'BAD_TEXT', '数据里有数据库存不了的空字符（\\u0000），这一步做不了')
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return clientError(error)
+  return null
+}
+
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const proxyHops = config.trustProxy === true ? 1 : Number(config.trustProxy) || 0
+  const c = settled(config)
+  const proxyHops = c.trustProxy === true ? 1 : Number(c.trustProxy) || 0
   const app = Fastify({
-    logger: config.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
-    bodyLimit: config.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    logger: c.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
+    bodyLimit: c.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // A hop count, never "trust all": that would take the leftmost, client-written address.
     trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
-  })
-  const storage = opts.storage ?? (await openStorage(config))
+    // A client that sends its headers or body slowly (or never) is cut off, so slow requests
+    // cannot pile up and hold the server's connections.
+    requestTimeout: c.requestTimeoutMs,
+    keepAliveTimeout: c.keepAliveTimeoutMs,
+    http: { headersTimeout: c.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, c.requestTimeoutMs) },
+    // Bodies are checked as sent: "5" is no number and a missing field is not filled in.
+    ajv: { customOptions: { coerceTypes: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  const storage = opts.storage ?? (await openStorage(c))
   app.decorate('storage', storage)
+  const stopPrune = schedulePrune(storage, c.pruneIntervalMs, app.log)
   app.addHook('onClose', async () => {
+    stopPrune()
     await storage.close()
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    let e: HttpError
-    if (error instanceof HttpError) e = error
-    else if (isTextRefused(error)) e = new HttpError(400, 'BAD_TEXT', '数据里有数据库存不了的空字符（\\u0000），这一步做不了')
-    else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) e = clientError(error)
-    else {
-      req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
-      e = new HttpError(500, 'INTERNAL', '服务器出错了，请稍后再试')
-    }
+    const e = answerOf(error) ?? new HttpError(500, 'INTERNAL', '服务器出错了，请稍后再试')
+    if (e.status === 500) req.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed')
     if (e.retryAfter) reply.header('Retry-After', String(e.retryAfter))
     reply.code(e.status).send({ ok: false, error: e.message, code: e.code, ...(e.data ? { data: e.data } : {}) })
   })
 
-  const limiters = await setupLimiters(app, storage, config.rateLimits)
+  await app.register(helmet, securityHeaders(c.webRoot))
+
+  const limiters = await setupLimiters(app, storage, c.rateLimits)
   app.addHook('onRequest', async (req) => {
     // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
     // the same handler as "/api/sync/query" and must count against the same limits.
     const under = (prefix: string) => req.url.startsWith(prefix) || (req.routeOptions.url ?? '').startsWith(prefix)
     if (!under('/api/')) return
     await enforce(limiters.perAddress, req)
-    if (under('/api/sync/') && bearerOf(req.headers.authorization)) await enforce(limiters.perToken, req)
+    const own = req.routeOptions.config?.limit
+    if (own) await enforce(limiters[own], req)
+  })
+  // Every body, whatever its route, before its schema is applied.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+    checkBody(req.body)
   })
 
-  app.get('/api/health', async () => ({ ok: true, name: 'buning-sync', time: Date.now() }))
+  const disk = new DiskGuard(c.dataDir, c.diskReserveBytes)
+  const ctx: RouteContext = { storage, config: c, limiters, disk }
 
-  const ctx = { storage, config, limiters }
-  authRoutes(app, ctx)
-  syncRoutes(app, ctx)
-  printRoutes(app, ctx)
+  app.get('/api/health', async (_req, reply) => {
+    try {
+      await storage.writeProbe(Date.now())
+    } catch (e) {
+      app.log.error({ err: { message: (e as Error).message } }, 'health check could not write')
+      return reply.code(503).send({ ok: false, code: 'DB_UNWRITABLE', error: '数据库写不进去了，请服务器管理员查看磁盘和数据库' })
+    }
+    if (!(await disk.roomy())) {
+      const e = diskFull()
+      return reply.code(503).send({ ok: false, code: e.code, error: e.message })
+    }
+    return { ok: true, name: 'buning-sync', time: Date.now() }
+  })
 
-  if (config.webRoot && fs.existsSync(config.webRoot)) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'] })
+  await app.register(authRoutes, { prefix: '/api/auth', ctx })
+  await app.register(async (scope) => {
+    requireAccount(scope, ctx)
+    await scope.register(accountRoutes, { prefix: '/api/auth', ctx })
+    await scope.register(syncRoutes, { prefix: '/api/sync', ctx })
+    await scope.register(printRoutes, { prefix: '/api/sync/print', ctx })
+  })
+
+  if (c.webRoot && fs.existsSync(c.webRoot)) {
+    await app.register(fastifyStatic, { root: c.webRoot, index: ['index.html'] })
   }
 
   app.setNotFoundHandler((req, reply) => {

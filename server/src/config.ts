@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Quota } from './store/types.ts'
 
 export interface RateLimits {
   /** Length of one counting window in ms. */
@@ -38,7 +39,57 @@ export interface ServerConfig {
   trustProxy?: boolean | number
   /** Structured request logs on stderr. */
   log?: boolean
+  /** Largest JSON body of one document or print job, in bytes (413 DOC_TOO_LARGE above it). */
+  docMaxBytes?: number
+  /** What one account may keep (507 QUOTA_EXCEEDED past it). */
+  quota?: Quota
+  /** Free space of the data folder's disk below which new data is refused (507 INSUFFICIENT_STORAGE). */
+  diskReserveBytes?: number
+  /** Longest a document query may run on PostgreSQL, in ms. */
+  queryTimeoutMs?: number
+  /** Worker threads answering document queries on SQLite. */
+  readWorkers?: number
+  /** Whole request (headers and body), headers alone, and an idle kept-alive connection, in ms. */
+  requestTimeoutMs?: number
+  headersTimeoutMs?: number
+  keepAliveTimeoutMs?: number
+  /** How long a stop waits for requests in flight, in ms. */
+  shutdownTimeoutMs?: number
+  /** How often expired tokens, counters and old print jobs are removed, in ms (0: never). */
+  pruneIntervalMs?: number
 }
+
+export const DEFAULTS = {
+  docMaxBytes: 256 * 1024,
+  quota: { docs: 200_000, bytes: 256 * 1024 * 1024 } as Quota,
+  diskReserveBytes: 64 * 1024 * 1024,
+  queryTimeoutMs: 5_000,
+  readWorkers: 2,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  shutdownTimeoutMs: 10_000,
+  pruneIntervalMs: 10 * 60 * 1000,
+}
+
+/** The config with every optional setting filled in. */
+export function settled(c: ServerConfig) {
+  return {
+    ...c,
+    docMaxBytes: c.docMaxBytes ?? DEFAULTS.docMaxBytes,
+    quota: c.quota ?? DEFAULTS.quota,
+    diskReserveBytes: c.diskReserveBytes ?? DEFAULTS.diskReserveBytes,
+    queryTimeoutMs: c.queryTimeoutMs ?? DEFAULTS.queryTimeoutMs,
+    readWorkers: c.readWorkers ?? DEFAULTS.readWorkers,
+    requestTimeoutMs: c.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+    headersTimeoutMs: c.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs,
+    keepAliveTimeoutMs: c.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
+    shutdownTimeoutMs: c.shutdownTimeoutMs ?? DEFAULTS.shutdownTimeoutMs,
+    pruneIntervalMs: c.pruneIntervalMs ?? DEFAULTS.pruneIntervalMs,
+  }
+}
+
+export type SettledConfig = ReturnType<typeof settled>
 
 export const DEFAULT_LIMITS: RateLimits = {
   windowMs: 60_000,
@@ -63,7 +114,8 @@ function intSetting(v: string | undefined, fallback: number, min = 1): number {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8787)
   const captchaTestCode = env.CAPTCHA_TEST_CODE ? env.CAPTCHA_TEST_CODE.trim() : null
-  if (captchaTestCode && env.NODE_ENV === 'production') {
+  // " Production" or "PRODUCTION" is meant as production too.
+  if (captchaTestCode && (env.NODE_ENV ?? '').trim().toLowerCase() === 'production') {
     throw new Error('CAPTCHA_TEST_CODE is for automated tests and is refused when NODE_ENV is production')
   }
   return {
@@ -84,5 +136,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     trustProxy: env.TRUST_PROXY === 'true' ? 1 : /^\d+$/.test(env.TRUST_PROXY ?? '') ? Number(env.TRUST_PROXY) : false,
     log: env.LOG !== '0',
+    docMaxBytes: intSetting(env.DOC_MAX_BYTES, DEFAULTS.docMaxBytes, 1024),
+    quota: {
+      docs: intSetting(env.QUOTA_DOCS, DEFAULTS.quota.docs),
+      bytes: intSetting(env.QUOTA_BYTES, DEFAULTS.quota.bytes, 1024),
+    },
+    diskReserveBytes: intSetting(env.DISK_RESERVE_BYTES, DEFAULTS.diskReserveBytes, 0),
+    queryTimeoutMs: intSetting(env.QUERY_TIMEOUT_MS, DEFAULTS.queryTimeoutMs, 100),
+    readWorkers: intSetting(env.READ_WORKERS, DEFAULTS.readWorkers, 0),
+    requestTimeoutMs: intSetting(env.REQUEST_TIMEOUT_MS, DEFAULTS.requestTimeoutMs, 1000),
+    headersTimeoutMs: intSetting(env.HEADERS_TIMEOUT_MS, DEFAULTS.headersTimeoutMs, 1000),
+    keepAliveTimeoutMs: intSetting(env.KEEP_ALIVE_TIMEOUT_MS, DEFAULTS.keepAliveTimeoutMs, 1000),
+    shutdownTimeoutMs: intSetting(env.SHUTDOWN_TIMEOUT_MS, DEFAULTS.shutdownTimeoutMs, 0),
+    pruneIntervalMs: intSetting(env.PRUNE_INTERVAL_MS, DEFAULTS.pruneIntervalMs, 0),
   }
 }

@@ -176,7 +176,10 @@ eachBackend('accounts', (backend) => {
 
 describe('settings', () => {
   it('refuses the test captcha code in production and reads PORT=0', () => {
-    expect(() => configFromEnv({ CAPTCHA_TEST_CODE: '1234', NODE_ENV: 'production' })).toThrow(/production/)
+    for (const env of ['production', 'PRODUCTION', ' Production ', 'production\n']) {
+      expect(() => configFromEnv({ CAPTCHA_TEST_CODE: '1234', NODE_ENV: env })).toThrow(/production/)
+    }
+    expect(configFromEnv({ CAPTCHA_TEST_CODE: '1234', NODE_ENV: 'test' }).captchaTestCode).toBe('1234')
     expect(configFromEnv({ CAPTCHA_TEST_CODE: '1234' }).captchaTestCode).toBe('1234')
     expect(configFromEnv({}).captchaTestCode).toBeNull()
     expect(configFromEnv({ PORT: '0' }).port).toBe(0)

@@ -134,10 +134,9 @@ eachBackend('sync collection', (backend) => {
       expect((await srv.post('/api/sync/set', { coll: 'nul', id: 'n1', data: doc }, a.token)).status).toBe(200)
       const pulled = await srv.post('/api/sync/query', { coll: 'nul', where: { _openid: a.ns, _id: { $gt: '' } }, limit: 500 }, a.token)
       expect(pulled.body.data.list).toEqual([{ _id: 'n1', _openid: a.ns, ...doc, rev: expect.any(Number) }])
-      // PostgreSQL cannot look into such a document's fields at all; that is a clear 400, not a crash.
-      const byField = await srv.post('/api/sync/query', { coll: 'nul', where: { schema: 1 } }, a.token)
-      if (backend.name === 'postgres') expect(byField.body).toEqual({ ok: false, error: expect.stringContaining('u0000'), code: 'BAD_TEXT' })
-      else expect(byField.body.data.list).toHaveLength(1)
+      // Conditions look into such a document on both databases (a condition cannot carry U+0000 itself).
+      const byField = await srv.post('/api/sync/query', { coll: 'nul', where: { schema: 1, kind: { $ne: 'x' } } }, a.token)
+      expect(byField.body.data.list).toHaveLength(1)
 
       const beat = await srv.post('/api/sync/print/heartbeat', { id: 'pc-nul', name: '前台\u0000', paper: 'a4\u0000' }, a.token)
       expect(beat.body.data).toMatchObject({ id: 'pc-nul', name: '前台', paper: 'a4' })

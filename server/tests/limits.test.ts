@@ -76,10 +76,10 @@ eachBackend('limits and errors', (backend) => {
     await srv.post('/api/auth/login', { username: '13500000021', password: 'very-secret-pw' })
     await srv.post('/api/sync/query', { coll: 'ledger' }, token)
     // A storage failure becomes a plain 500.
-    const original = srv.app.storage.queryDocs
-    srv.app.storage.queryDocs = async () => { throw new Error('disk on fire at /secret/path') }
+    const original = srv.app.storage.queryDocsJson
+    srv.app.storage.queryDocsJson = async () => { throw new Error('disk on fire at /secret/path') }
     const failed = await srv.post('/api/sync/query', { coll: 'ledger' }, token)
-    srv.app.storage.queryDocs = original
+    srv.app.storage.queryDocsJson = original
     expect(failed).toEqual({ status: 500, body: { ok: false, error: '服务器出错了，请稍后再试', code: 'INTERNAL' } })
 
     expect(log).toContain('/api/sync/query')

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pruneBefore } from '../src/prune.ts'
 import { parseWhere, type Cond } from '../src/store/query.ts'
 import { UniqueViolation, type Storage } from '../src/store/types.ts'
 import { eachBackend } from './backends.ts'
@@ -146,6 +147,35 @@ eachBackend('storage', (backend) => {
       expect(again).toEqual({ _id: 'n1', _openid: 'u:3', v: 2, rev: 7 })
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(1)
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(0)
+    })
+  })
+
+  describe('clean-up', () => {
+    it('removes what has expired or is old and keeps the rest', async () => {
+      const now = 10 * 86400_000 * 10
+      const u = await s.createUser(user('13900000099'))
+      await s.createToken('old', u.id, 0, now - 1)
+      await s.createToken('live', u.id, 0, now + 1)
+      await s.hit('gone', now - 200, 100)
+      await s.hit('current', now - 50, 100)
+      await s.addFailure('stale', now - 25 * 3600_000, 24 * 3600_000)
+      await s.addFailure('fresh', now - 3600_000, 24 * 3600_000)
+      const job = (id: string, createdAt: number) => s.createJob({ id, owner: 'u:77', doc: {}, copies: 1, note: '', target: null, createdAt })
+      await job('printed-long-ago', now - 3 * 86400_000)
+      await job('printed-now', now - 3 * 86400_000)
+      await job('waiting', now - 3 * 86400_000)
+      await job('ancient', now - 8 * 86400_000)
+      await s.claimJobs('u:77', 'pc', now, 0, 0, 10)
+      await s.ackJobs('u:77', 'pc', ['printed-long-ago'], true, '', now - 2 * 86400_000)
+      await s.ackJobs('u:77', 'pc', ['printed-now'], true, '', now - 3600_000)
+      await s.heartbeat('u:77', { id: 'old-pc', name: '', paper: '', lastSeen: now - 31 * 86400_000 })
+
+      expect(await s.prune(pruneBefore(now))).toBeGreaterThanOrEqual(6)
+      expect(await s.findToken('live', now)).not.toBeNull()
+      expect((await s.hit('current', now, 100)).count).toBe(2)
+      expect(await s.failures('fresh', now, 24 * 3600_000)).toBe(1)
+      expect((await s.listJobs('u:77', 10)).map((j) => j.id).sort()).toEqual(['printed-now', 'waiting'])
+      expect(await s.listDevices('u:77', 0)).toEqual([])
     })
   })
 

@@ -1,5 +1,6 @@
 import {
   loadOrders,
+  saveOrders,
   loadProducts,
   saveProducts,
   loadCustomers,
@@ -13,6 +14,8 @@ import {
   getSeller,
   setSeller,
   markBackedUp,
+  getMember,
+  setMember,
 } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common/types'
 import { platform } from '@/platform'
@@ -23,6 +26,9 @@ import { commitLedger } from '@/ledger/commit'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
+import { FULL_SHEET, headRows, orderRow, otherRecordRows, readFullData, readableChecksum, type Book } from './full-data'
+import { MAX_ITEM_COLUMNS, planFullRestore, type FullRestorePlan } from './full-restore'
+import { countText, runSteps, runStepsAsync, yieldToScreen, type Progress } from './steps'
 
 export { orderContentKey } from './merge-bills'
 export { parseBillRows, parseTimeStr, numberCell } from './bill-rows'
@@ -47,31 +53,65 @@ export function billLineCells(o: Order, colIds: string[]): { line: Cell[]; cols:
   }))
 }
 
-export function buildBackupSheets(): SheetData[] {
-  const cols = loadCustomCols()
+/** The book as stored, every record and setting a full backup carries. */
+export function currentBook(): Book {
+  return { orders: loadOrders(), products: loadProducts(), customers: loadCustomers(), seller: getSeller(), columns: loadCustomCols(), member: getMember() }
+}
+
+/** Bills between two progress reports while a backup is built. */
+const BILLS_PER_STEP = 500
+
+/**
+ * Builds the backup's sheets step by step (a step every few hundred bills, so that a screen can
+ * show progress and stay responsive): the four readable sheets, then the hidden 完整数据 sheet
+ * with every record and a checksum of the readable ones.
+ */
+function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
+  const book = currentBook()
+  const cols = book.columns
   const colIds = cols.map((c) => c.id)
   const bills: Cell[][] = [['客户', '商品/金额', '数量', '单价', '单位', ...cols.map((c) => c.name), '备注', '单号', '时间', '实收', '收款状态', '欠款']]
-  for (const o of loadOrders()) {
+  const records: Cell[][] = []
+  const total = book.orders.length
+  for (let i = 0; i < total; i++) {
+    const o = book.orders[i]
     const unpaid = unpaidOf(o)
     const tail: Cell[] = [o.note ?? '', o.no ?? '', localTimeText(o), paidOf(o), unpaid > 0 ? `未收 ${plain(unpaid)}` : '已收清', unpaid > 0 ? unpaid : '']
     for (const r of billLineCells(o, colIds)) bills.push([o.customerName || WALK_IN, ...r.line, ...r.cols, ...tail])
+    records.push(orderRow(o))
+    if ((i + 1) % BILLS_PER_STEP === 0 && i + 1 < total) yield { done: i + 1, total }
   }
-  const customers: Cell[][] = [['客户名称', '手机号'], ...loadCustomers().map((c) => [c.name ?? '', c.phone ?? ''])]
+  const customers: Cell[][] = [['客户名称', '手机号'], ...book.customers.map((c) => [c.name ?? '', c.phone ?? ''])]
   const products: Cell[][] = [
     ['名称', '单价', '单位', ...cols.map((c) => c.name), '库存', '进价'],
-    ...loadProducts().map((p) => [p.name ?? '', Number(p.price) || 0, p.unit ?? '', ...colIds.map((id) => p.extra?.[id] ?? ''), Number(p.stock) || 0, Number(p.cost) || 0]),
+    ...book.products.map((p) => [p.name ?? '', Number(p.price) || 0, p.unit ?? '', ...colIds.map((id) => p.extra?.[id] ?? ''), Number(p.stock) || 0, Number(p.cost) || 0]),
   ]
-  const seller = getSeller()
-  return [
+  const seller = book.seller
+  const readable: SheetData[] = [
     { name: '账单', aoa: bills },
     { name: '客户', aoa: customers },
     { name: '商品', aoa: products },
     { name: '销售方', aoa: [['名称', '电话'], [seller.name ?? '', seller.phone ?? '']] },
   ]
+  yield { done: total, total }
+  const full = [...headRows(readableChecksum(readable)), ...records, ...otherRecordRows(book)]
+  return [...readable, { name: FULL_SHEET, aoa: full, hidden: true }]
 }
 
+export function buildBackupSheets(): SheetData[] {
+  return runSteps(backupSheetSteps())
+}
+
+const backupFileName = () => `数据备份_${utcDateText()}.xlsx`
+
 export function buildBackupWorkbook(): { wbout: string; fileName: string } {
-  return { wbout: workbookBase64(buildBackupSheets()), fileName: `数据备份_${utcDateText()}.xlsx` }
+  return { wbout: workbookBase64(buildBackupSheets()), fileName: backupFileName() }
+}
+
+/** The same workbook, built in steps that let the screen paint `onProgress` between them. */
+export async function buildBackupWorkbookInSteps(onProgress: (p: Progress) => void): Promise<{ wbout: string; fileName: string }> {
+  const sheets = await runStepsAsync(backupSheetSteps(), onProgress)
+  return { wbout: workbookBase64(sheets), fileName: backupFileName() }
 }
 
 export interface BackupProduct {
@@ -90,10 +130,16 @@ export interface BackupContents {
   seller: { name: string; phone: string } | null
   /** Item columns the workbook carries that this phone does not have yet; applyBackup adds them. */
   columns?: CustomColumn[]
+  /** Every record of the book, from the 完整数据 sheet; when present it is what a restore applies. */
+  full?: Book
+  /**
+   * Why a workbook with a 完整数据 sheet is restored from its readable sheets instead: they were
+   * edited after the backup was made ("edited"), the sheet is of a newer version ("newer"), or it
+   * cannot be read ("broken"). Absent for workbooks without the sheet and when the sheet is used.
+   */
+  readableBecause?: 'edited' | 'newer' | 'broken'
 }
 
-/** The entry form holds at most three item columns of its own. */
-const MAX_ITEM_COLUMNS = 3
 const SPEC_COLUMN: CustomColumn = { id: 'col_spec', name: '规格' }
 
 /** The header cells strictly between two fixed headers of a sheet's header row (the last `to`). */
@@ -122,7 +168,20 @@ function columnsToAdd(cols: CustomColumn[], billRows: Cell[][], prodRows: Cell[]
   return out
 }
 
+/**
+ * What a workbook holds. The 完整数据 sheet is used when the readable sheets still say exactly
+ * what they said when the backup was made (their checksum matches); a person who edited them
+ * meant the edit, so then the readable sheets are used, as for backups without the sheet.
+ */
 export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
+  const full = readFullData(sheets)
+  if (full.kind === 'ok' && full.checksum === readableChecksum(sheets)) return { bills: [], customers: [], products: [], seller: null, full: full.book }
+  const readable = readReadableSheets(sheets)
+  if (full.kind === 'none') return readable
+  return { ...readable, readableBecause: full.kind === 'ok' ? 'edited' : full.kind }
+}
+
+function readReadableSheets(sheets: SheetData[]): BackupContents {
   const sheet = (name: string) => sheets.find((s) => s.name === name)?.aoa ?? []
   const known = loadCustomCols()
   const columns = columnsToAdd(known, sheet('账单'), sheet('商品'))
@@ -183,6 +242,22 @@ export interface BackupCounts {
   customers: number
   products: number
   seller: number
+  /** 1 when a full backup brought its member programme back. */
+  member?: number
+}
+
+/**
+ * Writes a full restore's plan through the store, lists the plan leaves alone untouched. False
+ * as soon as one write is refused (the caller's rollback then puts every list back).
+ */
+function writeFullPlan(plan: FullRestorePlan): boolean {
+  if (plan.columns && !saveCustomCols(plan.columns)) return false
+  if (plan.products && !saveProducts(plan.products)) return false
+  if (plan.customers && !saveCustomers(plan.customers)) return false
+  if (plan.orders && !saveOrders(plan.orders)) return false
+  if (plan.seller && !setSeller(plan.seller)) return false
+  if (plan.member && !setMember(plan.member)) return false
+  return true
 }
 
 /**
@@ -190,6 +265,13 @@ export interface BackupCounts {
  * when the storage refuses it nothing changed and the result is null.
  */
 export function applyBackup(data: BackupContents): Promise<BackupCounts | null> {
+  const book = data.full
+  if (book) {
+    return commitLedger(() => {
+      const plan = planFullRestore(currentBook(), book)
+      return writeFullPlan(plan) ? plan.counts : null
+    })
+  }
   return commitLedger(() => {
     const now = platform().timers.now()
     const counts: BackupCounts = { bills: 0, billsSkipped: 0, customers: 0, products: 0, seller: 0 }
@@ -240,7 +322,12 @@ export function mergeBillRows(rows: BillRow[]): Promise<MergeResult | null> {
   return importBills(rows, 'backup')
 }
 
-/** "发给好友" / "保存到本地" of a fresh backup. True when the file was handed over. */
+const exportText = (p: Progress) => `正在导出 ${countText(p.done)} / ${countText(p.total)}`
+
+/**
+ * "发给好友" / "保存到本地" of a fresh backup. True when the file was handed over. A big book is
+ * built in steps under a busy mask that counts the bills, so the screen keeps painting.
+ */
 export async function makeBackup(): Promise<boolean> {
   const ui = platform().ui
   const choice = await ui.actionSheet({ itemList: ['发给好友', '保存到本地'] })
@@ -248,7 +335,8 @@ export async function makeBackup(): Promise<boolean> {
   let built: { wbout: string; fileName: string }
   ui.showLoading('生成备份...', true)
   try {
-    built = buildBackupWorkbook()
+    await yieldToScreen()
+    built = await buildBackupWorkbookInSteps((p) => ui.showLoading(exportText(p), true))
   } catch {
     ui.hideLoading()
     ui.toast({ title: '导出失败，请重试', icon: 'none' })
@@ -265,13 +353,27 @@ export function isSpreadsheetName(name: string, exts: string[]): boolean {
   return exts.some((e) => lower.endsWith(e))
 }
 
+function sellerNamed(s: { name?: string; phone?: string } | null | undefined): boolean {
+  return !!s && !!(String(s.name ?? '').trim() || String(s.phone ?? '').trim())
+}
+
 function describeParts(d: BackupContents): string {
+  const n = d.full
+    ? { bills: d.full.orders.length, customers: d.full.customers.length, products: d.full.products.length, seller: sellerNamed(d.full.seller) }
+    : { bills: d.bills.length, customers: d.customers.length, products: d.products.length, seller: !!d.seller }
   const parts: string[] = []
-  if (d.bills.length) parts.push(`账单${d.bills.length}条`)
-  if (d.customers.length) parts.push(`客户${d.customers.length}个`)
-  if (d.products.length) parts.push(`商品${d.products.length}个`)
-  if (d.seller) parts.push('销售方信息')
+  if (n.bills) parts.push(`账单${n.bills}条`)
+  if (n.customers) parts.push(`客户${n.customers}个`)
+  if (n.products) parts.push(`商品${n.products}个`)
+  if (n.seller) parts.push('销售方信息')
   return parts.join('、')
+}
+
+/** What the 导入备份 dialog says before the parts when the readable sheets are used instead of the full data. */
+const READABLE_NOTICE: Record<NonNullable<BackupContents['readableBecause']>, string> = {
+  edited: '备份里的表格在导出后被改动过，将按表格里的内容导入（规格、条码、会员积分、分次付款等只有完整数据才有的内容不会恢复）。',
+  newer: '这份备份来自更新版本的簿宁，将按表格里的内容导入（完整数据需要更新后才能恢复）。',
+  broken: '备份的完整数据读不出来，将按表格里的内容导入。',
 }
 
 /** Restores a picked backup workbook. Returns the counts when something was applied. */
@@ -289,19 +391,32 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
     return null
   }
   let data: BackupContents
+  ui.showLoading('正在读取备份...', true)
   try {
+    await yieldToScreen()
     data = readBackupWorkbook(platform().xlsx.read(file.data ?? ''))
   } catch {
+    ui.hideLoading()
     ui.toast({ title: '文件解析失败', icon: 'none' })
     return null
   }
-  if (!data.bills.length && !data.customers.length && !data.products.length && !data.seller) {
+  ui.hideLoading()
+  const parts = describeParts(data)
+  if (!parts) {
     ui.toast({ title: '备份文件中没有数据', icon: 'none' })
     return null
   }
-  const ask = await ui.modal({ title: '导入备份', content: `检测到 ${describeParts(data)}，重复数据自动跳过，确定导入吗？` })
+  const notice = data.readableBecause ? READABLE_NOTICE[data.readableBecause] : ''
+  const ask = await ui.modal({ title: '导入备份', content: `${notice}检测到 ${parts}，重复数据自动跳过，确定导入吗？` })
   if (!ask.confirm) return null
-  const counts = await applyBackup(data)
+  ui.showLoading('正在导入...', true)
+  let counts: BackupCounts | null
+  try {
+    await yieldToScreen()
+    counts = await applyBackup(data)
+  } finally {
+    ui.hideLoading()
+  }
   if (!counts) {
     ui.toast({ title: '存储空间不足，导入失败', icon: 'none' })
     return null
@@ -311,7 +426,8 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
     showCancel: false,
     content:
       `新增账单${counts.bills}条（跳过重复${counts.billsSkipped}），新增客户${counts.customers}个，新增商品${counts.products}个` +
-      (counts.seller ? '，销售方已恢复' : ''),
+      (counts.seller ? '，销售方已恢复' : '') +
+      (counts.member ? '，会员设置已恢复' : ''),
   })
   return counts
 }

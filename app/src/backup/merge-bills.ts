@@ -110,32 +110,33 @@ export function mergeRows(rows: BillRow[], mode: MergeMode): MergeOutcome {
   let productsChanged = false
   const result: MergeResult = { count: 0, skipped: 0, newCust: 0, newProd: 0 }
 
+  // The time of the newest bill that sells each product: an imported price only replaces the
+  // catalogue price when its bill is newer than that, so re-importing an old sheet (or an export
+  // written newest first) never rolls prices back.
+  const priceTime = new Map<string, number>()
+  const sold = (productId: string, t: number) => {
+    if (productId && t > (priceTime.get(productId) ?? -Infinity)) priceTime.set(productId, t)
+  }
+  const byName = new Map(products.map((p) => [p.name, p.id]))
+  for (const o of orders) {
+    const t = timeOf(o)
+    for (const it of Array.isArray(o.items) ? o.items : []) sold(it.productId || byName.get(it.name) || '', t)
+  }
+
   groupRows(rows).forEach((g, pos) => {
+    const createdAt = parseTimeStr(g.time) ?? new Date(now).toISOString()
+    const billTime = Date.parse(createdAt)
+    // Lines are matched first and the catalogue is only touched once the bill is known to be
+    // imported: a skipped duplicate changes no price and adds no product or customer.
+    const matched = g.lines.map((row) => ({ row, unit: mode === 'import' ? (row.unit ?? '').trim() : (row.unit ?? ''), product: findProduct(products, row, mode) }))
     const items: OrderItem[] = []
     let amount = 0
     let totalCount = 0
-    for (const row of g.lines) {
-      const unit = mode === 'import' ? (row.unit ?? '').trim() : (row.unit ?? '')
-      let product = findProduct(products, row, mode)
-      if (product) {
-        if (!product.unit && unit) {
-          product.unit = unit
-          productsChanged = true
-        }
-        if (mode === 'import' && Number.isFinite(row.price) && row.price > 0 && row.price !== product.price) {
-          product.price = row.price
-          productsChanged = true
-        }
-      } else {
-        product = { id: newId(), name: row.productName, price: row.price, cost: 0, unit, stock: 0, extra: {}, createdAt: now }
-        products.unshift(product)
-        productsChanged = true
-        result.newProd++
-      }
+    for (const { row, unit, product } of matched) {
       const extra = { ...(row.extra ?? {}) }
       if (row.spec && !extra.col_spec) extra.col_spec = row.spec
-      const item: OrderItem = { key: newId(), productId: product.id, name: product.name, price: row.price, qty: row.qty, unit, extra }
-      if (mode === 'backup' && Number(product.cost) > 0) item.cost = Number(product.cost)
+      const item: OrderItem = { key: newId(), productId: product?.id ?? '', name: product?.name ?? row.productName, price: row.price, qty: row.qty, unit, extra }
+      if (mode === 'backup' && product && Number(product.cost) > 0) item.cost = Number(product.cost)
       items.push(item)
       amount = round2(amount + row.qty * row.price)
       totalCount += isWeightUnit(unit) ? 1 : row.qty
@@ -150,7 +151,6 @@ export function mergeRows(rows: BillRow[], mode: MergeMode): MergeOutcome {
       const full = round2((g.paid ?? 0) + g.unpaid)
       if (full > 0) amount = full
     }
-    const createdAt = parseTimeStr(g.time) ?? new Date(now).toISOString()
     // Sheets write walk-in bills as "散客"; they come back as bills without a customer name.
     const customerName = g.customerName.trim() === WALK_IN ? '' : g.customerName
     const order: Order = {
@@ -168,18 +168,42 @@ export function mergeRows(rows: BillRow[], mode: MergeMode): MergeOutcome {
     if (mode === 'backup' && typeof g.paid === 'number') {
       const paid = round2(Math.min(Math.max(g.paid, 0), amount))
       order.paidAmount = paid
-      if (paid > 0) order.payments = [{ t: Date.parse(createdAt), amount: paid }]
-    }
-    const name = g.customerName.trim()
-    if (name && name !== WALK_IN && !custNames.has(name)) {
-      customers.push({ id: newId(), name, phone: '', createdAt: now })
-      custNames.add(name)
-      result.newCust++
+      if (paid > 0) order.payments = [{ t: billTime, amount: paid }]
     }
     const key = orderContentKey(order)
     if (g.no ? knownNos.has(g.no) : knownKeys.has(key)) {
       result.skipped++
       return
+    }
+    matched.forEach(({ row, unit, product }, k) => {
+      // A product created for an earlier line of this bill is that line's product too.
+      product ??= findProduct(products, row, mode)
+      if (product) items[k].productId = product.id
+      if (!product) {
+        product = { id: newId(), name: row.productName, price: row.price, cost: 0, unit, stock: 0, extra: {}, createdAt: now }
+        products.unshift(product)
+        byName.set(product.name, product.id)
+        items[k].productId = product.id
+        productsChanged = true
+        result.newProd++
+      } else {
+        if (!product.unit && unit) {
+          product.unit = unit
+          productsChanged = true
+        }
+        const newer = billTime > (priceTime.get(product.id) ?? -Infinity)
+        if (mode === 'import' && newer && Number.isFinite(row.price) && row.price > 0 && row.price !== product.price) {
+          product.price = row.price
+          productsChanged = true
+        }
+      }
+      sold(product.id, billTime)
+    })
+    const name = g.customerName.trim()
+    if (name && name !== WALK_IN && !custNames.has(name)) {
+      customers.push({ id: newId(), name, phone: '', createdAt: now })
+      custNames.add(name)
+      result.newCust++
     }
     orders.unshift(order)
     knownNos.add(order.no)

@@ -86,17 +86,21 @@ export function markSharedMany(ids: readonly string[], mark: boolean, at?: numbe
   for (let i = 0; i < list.length; i++) {
     const o = list[i]
     if (!wanted.has(o.id)) continue
-    if (mark) {
-      if (num(o.sharedAt) > 0) continue
-      list[i] = { ...o, sharedAt: t, shareCount: Math.max(1, num(o.shareCount)) }
-    } else {
-      if (num(o.sharedAt) === 0 && num(o.shareCount) === 0) continue
-      list[i] = { ...o, sharedAt: 0, shareCount: 0 }
-    }
+    if (!shareMarkChanges(o, mark)) continue
+    list[i] = mark ? { ...o, sharedAt: t, shareCount: Math.max(1, num(o.shareCount)) } : { ...o, sharedAt: 0, shareCount: 0 }
     changed++
   }
   if (!changed) return 0
   return saveOrders(list) ? changed : 0
+}
+
+/**
+ * Whether marking (or unmarking) a bill changes it. The badge's rule decides: a bill saved before
+ * share marks existed shows 已转发, so it can be unmarked (both fields are then written as 0).
+ */
+export function shareMarkChanges(order: Partial<Order>, mark: boolean): boolean {
+  if (mark) return !isShared(order)
+  return isShared(order) || num(order.sharedAt) !== 0 || num(order.shareCount) !== 0
 }
 
 /** Shared, or saved before share marks existed (neither field present). */

@@ -1,4 +1,4 @@
-import { paidOf, round2, timeOf, unpaidOf, withPaidAmount } from '@/common'
+import { paidOf, round2, shareMarkChanges, timeOf, unpaidOf, withPaidAmount } from '@/common'
 import type { Order, Payment } from '@/common/types'
 
 /** Marks every selected bill fully received (or fully owed); bills already so stay as they are. */
@@ -67,9 +67,5 @@ export function oldBills(orders: Order[], days: number, now: number): Order[] {
 /** How many of the selected bills a share mark (or unmark) would change. */
 export function shareMarksToChange(stored: Order[], ids: readonly string[], mark: boolean): number {
   const wanted = new Set(ids)
-  return stored.filter((o) => {
-    if (!wanted.has(o.id)) return false
-    const at = Number(o.sharedAt) || 0
-    return mark ? !(at > 0) : at !== 0 || (Number(o.shareCount) || 0) !== 0
-  }).length
+  return stored.filter((o) => wanted.has(o.id) && shareMarkChanges(o, mark)).length
 }

@@ -16,10 +16,34 @@ export function isDuplicateKey(err: unknown): boolean {
 
 const COLL = 'ledger'
 
+/** The `code` of our server's error envelope, when the failure carries one. */
+function codeOf(err: unknown): string {
+  const c = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined
+  return typeof c === 'string' ? c : ''
+}
+
+/** Refusals of our own server that need the merchant (or whoever runs the server) to act. */
+function explainServerRefusal(error: unknown): string | null {
+  const code = codeOf(error)
+  const status = statusOf(error)
+  if (code === 'QUOTA_EXCEEDED') {
+    return '这个账号在服务器上的空间用满了，新记的账传不上去（手机上的数据都还在）。请服务器管理员调高这个账号的上限（QUOTA_DOCS / QUOTA_BYTES），之后再点「立即同步」。'
+  }
+  if (code === 'INSUFFICIENT_STORAGE' || (status === 507 && !code)) {
+    return '服务器的磁盘快满了，暂时存不进新数据（手机上的数据都还在）。请服务器管理员清理磁盘或扩容，之后再点「立即同步」。'
+  }
+  if (code === 'DOC_TOO_LARGE') {
+    return '有一条记录太大，服务器不收（手机上的数据都还在）。把这条记录里过长的备注或图片删短一些再同步。'
+  }
+  return null
+}
+
 /** Turns a sync failure into advice the merchant can act on. */
 export function explainSyncError(error: unknown, mode: 'self' | 'cloud' = loadSyncConfig().mode): string {
   const msg = messageOf(error) || '未知错误'
   if (mode === 'self') {
+    const refusal = explainServerRefusal(error)
+    if (refusal) return refusal
     if (/登录|token|凭证|401/i.test(msg)) return `自建服务器的登录失败了：${msg}。检查服务器上有没有配小程序的 AppID / AppSecret，配好后重新打开小程序再试。`
     if (/request:fail|timeout|timed out|ETIMEDOUT|网络|connect/i.test(msg)) {
       return `连不上自建服务器（${msg}）。检查服务器是否在运行、地址是否写对；小程序正式版要求 https 且域名已备案，http 只能先在开发者工具里勾「不校验合法域名」调试。`

@@ -1,5 +1,5 @@
 import { fingerprint } from './fingerprint'
-import { copyFingerprints } from './records'
+import { CHOSEN_HERE, copyFingerprints } from './records'
 import { KINDS, LIST_OF, type Conflict, type FingerprintMap, type ListKind, type ParsedRecord, type Snapshot } from './types'
 
 export interface MergeCounts {
@@ -52,6 +52,8 @@ function mergeList(
     const at = index.get(rec.id)
     const local = at === undefined || removed.has(rec.id) ? undefined : (replaced.get(at) ?? list[at])
     const f = fp[rec.id]
+    // Chosen here on purpose (an overwrite, a restore): kept and pushed, set nothing aside.
+    if (local !== undefined && f === CHOSEN_HERE) continue
     const changed = local !== undefined && f !== undefined && fingerprint(local) !== f
     const isNew = local !== undefined && f === undefined
     if (rec.deleted) {
@@ -89,6 +91,12 @@ function mergeList(
       continue
     }
     if (changed && pulledFp === f) continue
+    // Both sides hold the very same record (a first sync, or a device given the same book): the
+    // fingerprint is learnt, nothing differs.
+    if (isNew && pulledFp === fingerprint(local)) {
+      fp[rec.id] = pulledFp
+      continue
+    }
     if (changed || isNew) {
       counts.keptLocal++
       conflicts.push({ kind, id: rec.id })
@@ -123,6 +131,8 @@ function mergeCfg(
     const hasLocal = cfg[name] !== undefined
     const local = cfg[name]
     const f = fp[name]
+    // Restored or overwritten on this device: the local value is pushed and wins.
+    if (!opts.forceCfg && hasLocal && f === CHOSEN_HERE) continue
     const hasDefault = Object.prototype.hasOwnProperty.call(defaults, name)
     const localFp = fingerprint(local)
     const changed = f !== undefined && localFp !== f

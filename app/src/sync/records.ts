@@ -27,6 +27,25 @@ export function parseSyncRecord(doc: unknown): ParsedRecord | null {
   return { kind: d.kind, id, data: deleted ? undefined : d.data, deleted, rev: d.rev ?? 0 }
 }
 
+/**
+ * The fingerprint no record has: a record carrying it was chosen on this device on purpose (an
+ * overwrite of the cloud, a restored snapshot or settings backup). The merge keeps it over the
+ * cloud's copy without calling that an edit on both sides, and the next diff pushes it.
+ */
+export const CHOSEN_HERE = 'overwrite'
+
+/** Every record of the lists, and the named settings, marked as chosen here. */
+export function chosenHere(buckets: Buckets, settings: Iterable<string> = buckets.cfg.keys()): FingerprintMap {
+  const fp: FingerprintMap = {}
+  for (const kind of KINDS) {
+    const ids = kind === 'cfg' ? settings : buckets[kind].keys()
+    const marks: Record<string, string> = {}
+    for (const id of ids) marks[id] = CHOSEN_HERE
+    fp[kind] = marks
+  }
+  return fp
+}
+
 export function emptyBuckets(): Buckets {
   return { order: new Map(), product: new Map(), customer: new Map(), cfg: new Map() }
 }

@@ -8,7 +8,7 @@ import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
 import { now } from './pacing'
-import { bucketize, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
+import { bucketize, chosenHere, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
 import { probeOwner, pullAll, pushRecords, type OnProgress } from './transfer'
 import type { Conflict, FingerprintMap, PushEntry, Snapshot } from './types'
@@ -270,9 +270,6 @@ export function overwriteCloud(options: RunOptions = {}): Promise<SyncResult> {
   return holdingRunFlag(() => overwriteInner(options))
 }
 
-/** A fingerprint no record has: a setting carrying it counts as changed here, so it is kept and sent. */
-const OVERWRITE_MARK = 'overwrite'
-
 async function overwriteInner(options: RunOptions): Promise<SyncResult> {
   const cfg = loadSyncConfig()
   const client = syncClient()
@@ -285,12 +282,9 @@ async function overwriteInner(options: RunOptions): Promise<SyncResult> {
     .filter((r) => !r.deleted && !buckets[r.kind].has(r.id))
     .map((r) => ({ kind: r.kind, id: r.id, deleted: true }))
   if (graves.length) await pushRecords(client, cfg.collection, graves, options.onProgress, undefined, owner)
-  // Bills, products and customers without a fingerprint count as new here and win over the
-  // cloud's copies. Settings without one would take the cloud's value instead, so this device's
-  // settings are marked as changed: the cloud gets them, not the other way round.
-  const mine: Record<string, string> = {}
-  for (const name of bucketize(readSnapshot()).buckets.cfg.keys()) mine[name] = OVERWRITE_MARK
-  updateSyncMeta({ openid: owner, fp: { cfg: mine }, lastSyncAt: 0 })
+  // Every record and setting of this device is marked as chosen here: the cloud gets them, not
+  // the other way round, and the run does not report them as edited on both sides.
+  updateSyncMeta({ openid: owner, fp: chosenHere(bucketize(readSnapshot()).buckets), lastSyncAt: 0 })
   return runSyncInner({ ...options, force: true })
 }
 

@@ -4,6 +4,7 @@ import { directKeys, readDirect, readDirectAsync, removeDirectDurable, writeDire
 import { SyncError } from './errors'
 import { fingerprint } from './fingerprint'
 import { applySnapshot, readSnapshot } from './ledger-io'
+import { bucketize, CHOSEN_HERE, chosenHere } from './records'
 import { now } from './pacing'
 import type { Snapshot } from './types'
 
@@ -96,12 +97,14 @@ function writeCounts(change: (c: Record<string, SnapCounts>) => void): void {
 
 /**
  * Removes the oldest copies while three or more remain besides `except`; `keep` is never removed.
- * Gives back what it removed, so that a save that still fails can put it back.
+ * `spareKeep`: `keep` does not count among the three either (a restore's source, which the book
+ * is about to become: once it has, the usual pruning takes it as the oldest, and the two newest
+ * older copies stay). Gives back what it removed, so that a save that still fails can put it back.
  */
-async function pruneSnapshots(except: string, keep: string, remember = false): Promise<[string, unknown][]> {
+async function pruneSnapshots(except: string, keep: string, remember = false, spareKeep = false): Promise<[string, unknown][]> {
   const others = (await listSnapshots()).filter((e) => e.key !== except)
   const removed: [string, unknown][] = []
-  let remaining = others.length
+  let remaining = others.length - (spareKeep && others.some((e) => e.key === keep) ? 1 : 0)
   for (let i = others.length - 1; i >= 0 && remaining >= KEEP_SNAPSHOTS; i--) {
     if (others[i].key === keep) continue
     const value = remember ? await readDirectAsync<unknown>(others[i].key, null) : null
@@ -139,7 +142,7 @@ async function saveSnapshotKeeping(snapshot: Partial<Snapshot> | null | undefine
     c[key] = countsOf(value)
   })
   // Prune the oldest while three or more older copies remain (removal failures are ignored).
-  await pruneSnapshots(key, keep)
+  await pruneSnapshots(key, keep, false, !!keep)
   return key
 }
 
@@ -163,13 +166,19 @@ export async function restoreSnapshot(key: string): Promise<{ orders: number; pr
   const current = readSnapshot()
   // The copy being restored stays until it is in: a failed write must not lose it. Without a
   // copy of the book as it is now, a wrong restore could not be undone: then nothing is done.
-  if (current.orders.length && !(await saveSnapshotKeeping(current, key, true))) {
+  const safety = current.orders.length ? await saveSnapshotKeeping(current, key, true) : ''
+  if (current.orders.length && !safety) {
     throw new SyncError('存储空间不足，没能先给本机现在的账本存一份快照，已停止恢复，本机账本保持原样。')
   }
-  if (!(await applySnapshot(snap))) throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
-  // The next sync must treat every local record as new: nothing here is deleted by cloud
-  // tombstones, and everything is pushed again.
-  updateSyncMeta({ fp: {}, lastSyncAt: 0 })
+  if (!(await applySnapshot(snap))) {
+    if (safety) await pruneSnapshots(safety, key)
+    throw new SyncError('存储空间不足，快照没能恢复，本机账本保持原样。')
+  }
+  // The restored copy is the book now; the safety copy and the two newest older ones remain.
+  if (safety) await pruneSnapshots(safety, '')
+  // Every restored record is this device's choice: the next sync keeps it over the cloud's copy
+  // (nothing is deleted by cloud tombstones), pushes it, and does not call it edited on both sides.
+  updateSyncMeta({ fp: chosenHere(bucketize(readSnapshot()).buckets, Object.keys(snap.cfg ?? {})), lastSyncAt: 0 })
   return countsOf(snap)
 }
 
@@ -197,9 +206,11 @@ export function restoreCfgBackup(index = 0): CfgBackup {
   const entry = listCfgBackups()[index]
   if (!entry || !entry.cfg || typeof entry.cfg !== 'object') throw new SyncError('没有可用的设置备份')
   applySettings(entry.cfg)
+  // A restored setting counts as changed on this device: the next sync pushes it and it wins
+  // over the cloud's copy, as the restore dialog promises.
   const meta = loadSyncMeta()
   const cfgFp = { ...(meta.fp.cfg ?? {}) }
-  for (const name of Object.keys(entry.cfg)) delete cfgFp[name]
+  for (const name of Object.keys(entry.cfg)) cfgFp[name] = CHOSEN_HERE
   updateSyncMeta({ fp: { ...meta.fp, cfg: cfgFp } })
   return entry
 }

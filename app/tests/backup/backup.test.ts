@@ -3,7 +3,11 @@ import { getLastBackupAt, getSeller, loadCustomCols, loadCustomers, loadOrders, 
 import { platform } from '@/platform'
 import { applyBackup, buildBackupWorkbook, makeBackup, mergeBillRows, orderContentKey, readBackupWorkbook, restoreBackup } from '@/backup/backup'
 import { pickedFile } from '@/platform/node/files'
+import { FULL_SHEET } from '@/backup/full-data'
 import { at, freshStore, item, ledgerText, order, product, seed } from '../orders/helpers'
+
+/** The four readable sheets of a workbook, without its 完整数据 sheet. */
+const readableSheets = (wbout: string) => platform().xlsx.read(wbout).filter((s) => s.name !== FULL_SHEET)
 
 const book = (): Order[] => [
   order({ id: 'a', no: 'N1', customerName: '张三', note: '送货', amount: 45, paidAmount: 20, payments: [{ t: 1, amount: 20 }], createdAt: at(2026, 1, 10, 9, 41, 33),
@@ -18,25 +22,29 @@ function seedBook() {
   setSeller({ name: '簿宁商行', phone: '0571' })
 }
 
-/** Moves the backup into a new, empty ledger (a fresh phone). */
-function freshPhone(wbout: string) {
+/**
+ * Moves the backup into a new, empty ledger (a fresh phone). `readable`: only its four readable
+ * sheets, as a backup of an older version or a hand-made workbook has them.
+ */
+function freshPhone(wbout: string, readable = false) {
   const env = freshStore({ start: at(2026, 2, 1) })
   saveCustomCols([{ id: 'col_spec', name: '规格' }])
-  return { env, data: readBackupWorkbook(platform().xlsx.read(wbout)) }
+  const sheets = platform().xlsx.read(wbout).filter((s) => !readable || s.name !== FULL_SHEET)
+  return { env, data: readBackupWorkbook(sheets) }
 }
 
-describe('backup workbook', () => {
+describe('backup workbook, readable sheets', () => {
   it('restored into an empty ledger recreates every bill; a second restore adds nothing', async () => {
     freshStore({ start: at(2026, 1, 20) })
     seedBook()
     const { wbout, fileName } = buildBackupWorkbook()
     expect(fileName).toMatch(/^数据备份_\d{4}-\d\d-\d\d\.xlsx$/)
     const sheets = platform().xlsx.read(wbout)
-    expect(sheets.map((s) => s.name)).toEqual(['账单', '客户', '商品', '销售方'])
+    expect(sheets.map((s) => [s.name, !!s.hidden])).toEqual([['账单', false], ['客户', false], ['商品', false], ['销售方', false], [FULL_SHEET, true]])
     expect(sheets[0].aoa[0]).toEqual(['客户', '商品/金额', '数量', '单价', '单位', '规格', '备注', '单号', '时间', '实收', '收款状态', '欠款'])
     expect(sheets[0].aoa.find((r) => r[7] === 'N3')!.slice(9)).toEqual([0, '未收 12.5', 12.5])
 
-    const { data } = freshPhone(wbout)
+    const { data } = freshPhone(wbout, true)
     expect(await applyBackup(data)).toEqual({ bills: 3, billsSkipped: 0, customers: 1, products: 1, seller: 1 })
     const want = book()
     const got = loadOrders()
@@ -60,7 +68,7 @@ describe('backup workbook', () => {
     expect(ledgerText()).toBe(before)
   })
 
-  it('keeps 优惠 lines, a bill discounted to 0 and stock below zero through a round trip', async () => {
+  it.each([['readable sheets', true], ['full data', false]])('keeps 优惠 lines, a bill discounted to 0 and stock below zero through a round trip (%s)', async (_name, readable) => {
     freshStore({ start: at(2026, 1, 20) })
     seed({
       orders: [
@@ -72,7 +80,7 @@ describe('backup workbook', () => {
       products: [product({ id: 'p1', name: '可乐', stock: -3 }), product({ id: 'yh', name: '优惠', price: -25, cost: 0, unit: '', stock: 0 })],
     })
     const { wbout } = buildBackupWorkbook()
-    const { data } = freshPhone(wbout)
+    const { data } = freshPhone(wbout, readable)
     expect(await applyBackup(data)).toMatchObject({ bills: 2, products: 2 })
     const byNo = Object.fromEntries(loadOrders().map((o) => [o.no, o]))
     expect(byNo.D1.amount).toBe(225)
@@ -92,7 +100,7 @@ describe('backup workbook', () => {
     })
     const { wbout } = buildBackupWorkbook()
     freshStore({ start: at(2026, 2, 1) })
-    const data = readBackupWorkbook(platform().xlsx.read(wbout))
+    const data = readBackupWorkbook(readableSheets(wbout))
     expect(await applyBackup(data)).toMatchObject({ bills: 1, products: 1 })
     const cols = loadCustomCols()
     expect(cols.map((c) => c.name)).toEqual(['颜色', '规格'])
@@ -100,7 +108,7 @@ describe('backup workbook', () => {
     expect(loadOrders()[0].items[0].extra).toEqual({ [color]: '红', col_spec: '2m' })
     expect(loadProducts()[0].extra).toEqual({ [color]: '蓝', col_spec: '1m' })
     // Restoring again finds the columns by name and adds none.
-    expect(readBackupWorkbook(platform().xlsx.read(wbout)).columns).toBeUndefined()
+    expect(readBackupWorkbook(readableSheets(wbout)).columns).toBeUndefined()
   })
 
   it('an item column named 备注 keeps its values apart from the bill note', async () => {
@@ -111,7 +119,7 @@ describe('backup workbook', () => {
     for (const cols of [[{ id: 'c1', name: '备注' }], []]) {
       freshStore({ start: at(2026, 2, 1) })
       saveCustomCols(cols)
-      await applyBackup(readBackupWorkbook(platform().xlsx.read(wbout)))
+      await applyBackup(readBackupWorkbook(readableSheets(wbout)))
       const [o] = loadOrders()
       expect(o.note).toBe('月底结')
       expect(Object.values(o.items[0].extra)).toEqual(['加急'])
@@ -176,7 +184,8 @@ describe('making and restoring a backup', () => {
     env.ui.answerSheet(0)
     expect(await makeBackup()).toBe(true)
     expect(env.files.shares[0]).toMatchObject({ dialogTitle: '发给好友' })
-    expect(env.ui.events.filter((e) => e.kind === 'loading' || e.kind === 'hideLoading').map((e) => e.kind)).toEqual(['loading', 'hideLoading'])
+    const mask = env.ui.events.filter((e) => e.kind === 'loading' || e.kind === 'hideLoading')
+    expect(mask.map((e) => ('title' in e ? e.title : e.kind))).toEqual(['生成备份...', '正在导出 3 / 3', 'hideLoading'])
     expect(getLastBackupAt()).toBe(env.clock.now())
     env.files.failShare = 'none'
     env.ui.answerSheet(0)
@@ -195,7 +204,7 @@ describe('making and restoring a backup', () => {
     env.ui.answerModal(true, true)
     expect(await restoreBackup()).toMatchObject({ bills: 3 })
     const [ask, done] = env.ui.modals()
-    expect(ask).toMatchObject({ title: '导入备份', content: '检测到 账单4条、客户1个、商品1个、销售方信息，重复数据自动跳过，确定导入吗？' })
+    expect(ask).toMatchObject({ title: '导入备份', content: '检测到 账单3条、客户1个、商品1个、销售方信息，重复数据自动跳过，确定导入吗？' })
     expect(done).toMatchObject({ title: '导入完成', showCancel: false, content: '新增账单3条（跳过重复0），新增客户1个，新增商品1个，销售方已恢复' })
   })
 

@@ -32,6 +32,23 @@ describe('spreadsheet adapter', () => {
     expect(Math.abs((date as Date).getTime() - d.getTime())).toBeLessThan(1000)
   })
 
+  it('packed files keep every cell in its place: holes, empty cells and rows, hidden sheets', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const holed = ['a', , 'c'] as (string | null)[]
+    const aoa = [['客户', null, '', 3], [], holed, ['z'], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
+    const b64 = x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
+    const [bills, full] = x.read(b64)
+    // Rows come back as wide as the sheet; the cells after a row's last one are empty.
+    const trimmed = (rows: unknown[][]) => rows.map((r) => { let n = r.length; while (n > 0 && r[n - 1] === '') n--; return r.slice(0, n) })
+    expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z']])
+    expect(trimmed(bills.aoa.slice(4))).toEqual(trimmed(aoa.slice(4)))
+    expect(full).toEqual({ name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true })
+    // A spreadsheet program places cells by their references when they have them: compare with
+    // the library's own reading of the raw file, which does.
+    const wb = XLSX.read(b64, { type: 'base64' })
+    expect(XLSX.utils.sheet_to_json(wb.Sheets['账单'], { header: 1, defval: '' }).slice(2, 3)).toEqual([['a', '', 'c', '']])
+  })
+
   it('reads formulas as their values and merged areas as one cell', () => {
     const b64 = bookBase64((ws) => {
       XLSX.utils.sheet_add_aoa(ws, [['张三', '糖', 2, 3]], { origin: 'A2' })

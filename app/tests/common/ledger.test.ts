@@ -3,9 +3,10 @@ import {
   addCustomCol, addOrder, billColumns, checkBarcode, columnsWithUnit, compactCode, costOf, deleteOrder,
   ensureCustomer, findOrder, findProductByBarcode, formatDate, formatDateTime, isShared, lastPriceIndex,
   loadCustomCols, loadCustomers, loadOrders, loadProducts, markShared, markSharedMany, mergeSpecColumns,
-  moveStock, saveProducts, setFeature, setUnitColHidden, stampNow, stockShortages, timeOf, withDate, writeKey,
+  moveStock, saveOrders, saveProducts, setFeature, setUnitColHidden, stampNow, stockShortages, timeOf, withDate, writeKey,
 } from '@/common'
 import { freshStore, item, order, product } from './fixture'
+import { shareMarksToChange } from '@/ledger/bill-batch'
 
 const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => {})
 
@@ -110,6 +111,25 @@ describe('share marks', () => {
     expect(findOrder('a')).toMatchObject({ sharedAt: 100, shareCount: 1 })
     expect(markSharedMany(['a', 'b', 'c'], false)).toBe(2)
     expect(markSharedMany([], true)).toBe(0)
+  })
+
+  // Bills imported or saved before share marks carry neither field and show 已转发: the batch
+  // action must see them as the badge does, in both directions.
+  it.each([
+    ['no share fields', {}, true],
+    ['never shared', { sharedAt: 0, shareCount: 0 }, false],
+    ['shared twice', { sharedAt: 9, shareCount: 2 }, true],
+    ['count without a time', { sharedAt: 0, shareCount: 3 }, false],
+  ])('badge and batch mark agree: %s', (_name, fields, badge) => {
+    for (const mark of [true, false]) {
+      freshStore()
+      saveOrders([{ ...order({ id: 'a' }), ...fields }])
+      expect(isShared(findOrder('a'))).toBe(badge)
+      const due = shareMarksToChange(loadOrders(), ['a'], mark)
+      expect(markSharedMany(['a'], mark, 100)).toBe(due)
+      expect(isShared(findOrder('a'))).toBe(mark)
+      expect(markSharedMany(['a'], mark, 100)).toBe(0)
+    }
   })
 
   it('do nothing with the switch off', () => {

@@ -97,6 +97,26 @@ describe('text import', () => {
     ])
   })
 
+  describe('catalogue prices follow only imported bills, and only newer ones', () => {
+    const HEAD = ['客户', '商品', '数量', '单价', '单位', '单号', '时间']
+    const sprite = () => product({ id: 'sp', name: '雪碧500ml', unit: '箱', price: 42 })
+    const r1 = order({ id: 'r1', no: 'R1', customerName: '张三', createdAt: at(2026, 1, 10), items: [item({ productId: 'sp', name: '雪碧500ml', unit: '箱', price: 42 })] })
+    // [case, stored bills, sheet rows, wanted price, wanted counts]
+    it.each<[string, ReturnType<typeof order>[], (string | number)[][], number, object]>([
+      ['a skipped duplicate changes no price and adds no customer', [r1], [['新客', '雪碧500ml', 1, 100, '箱', 'R1', '2026-01-10 10:00']], 42, { count: 0, skipped: 1, newCust: 0, newProd: 0 }],
+      ['an imported bill newer than the product\'s newest bill sets the price', [r1], [['李四', '雪碧500ml', 1, 45, '箱', 'R2', '2026-02-01 10:00']], 45, { count: 1, newCust: 1 }],
+      ['an imported bill older than it leaves the price', [r1], [['李四', '雪碧500ml', 1, 30, '箱', 'R0', '2025-12-01 10:00']], 42, { count: 1 }],
+      ['an export read newest first ends at the newest price', [], [['张三', '雪碧500ml', 1, 48, '箱', 'E3', '2026-03-01 10:00'], ['张三', '雪碧500ml', 1, 44, '箱', 'E2', '2026-02-01 10:00'], ['张三', '雪碧500ml', 1, 40, '箱', 'E1', '2026-01-01 10:00']], 48, { count: 3 }],
+      ['a product only in skipped bills is not created', [r1], [['张三', '芬达', 1, 9, '箱', 'R1', '2026-01-10 10:00']], 42, { count: 0, skipped: 1, newProd: 0 }],
+    ])('%s', async (_name, stored, rows, price, counts) => {
+      freshStore({ start: at(2026, 4, 1) })
+      seed({ orders: stored, products: [sprite()] })
+      expect(await applyOrders(parseBillRows([HEAD, ...rows]))).toMatchObject(counts)
+      expect(loadProducts().find((p) => p.id === 'sp')!.price).toBe(price)
+      if ((counts as { newProd?: number }).newProd === 0) expect(loadProducts()).toHaveLength(1)
+    })
+  })
+
   it('messages for empty input and refused writes; the book stays as it was', async () => {
     const env = freshStore()
     seed({ orders: [order()], products: [product()] })

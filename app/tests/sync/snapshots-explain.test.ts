@@ -15,6 +15,7 @@ import {
   SyncError,
 } from '@/sync'
 import { makeDevice } from './helpers'
+import { CHOSEN_HERE } from '@/sync/records'
 
 const bill = (id: string) => ({ id, no: id, customerName: '', items: [], amount: 1, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1 }) as Order
 
@@ -75,7 +76,10 @@ describe('ledger snapshots', () => {
     dev.clock.advance(1)
     await restoreSnapshot(keys[0])
     expect(loadOrders().map((o) => o.id)).toEqual(['s1'])
-    expect((await listSnapshots())).toHaveLength(3)
+    // The restored copy is the live book now: kept are the copy made before it and the two newest.
+    const left = (await listSnapshots()).map((e) => e.key)
+    expect(left).toHaveLength(3)
+    expect(left.slice(1)).toEqual([keys[2], keys[1]])
   })
 
   it('ledgerSize counts the lists and the JSON length', async () => {
@@ -103,7 +107,7 @@ describe('settings backups', () => {
     expect(list.map((b) => b.tag)).toEqual(['sepia', 'teal', 'gold', 'dark', '手动'])
   })
 
-  it('restoring one applies its settings and drops their fingerprints so the next sync pushes them', async () => {
+  it('restoring one applies its settings and marks them chosen here, so the next sync pushes them and they win', async () => {
     makeDevice()
     setTheme('gold')
     backupCfg('手动', true)
@@ -111,7 +115,10 @@ describe('settings backups', () => {
     updateSyncMeta({ fp: { cfg: { theme: fingerprint('dark'), other: 'k' }, order: { a: 'f' } } })
     expect(restoreCfgBackup(0).tag).toBe('手动')
     expect(getTheme()).toBe('gold')
-    expect(loadSyncMeta().fp).toEqual({ cfg: { other: 'k' }, order: { a: 'f' } })
+    const fp = loadSyncMeta().fp
+    expect(fp.order).toEqual({ a: 'f' })
+    expect(fp.cfg).toMatchObject({ theme: CHOSEN_HERE, other: 'k' })
+    expect(Object.values(fp.cfg!).filter((f) => f !== CHOSEN_HERE)).toEqual(['k'])
     expect(() => restoreCfgBackup(3)).toThrow('没有可用的设置备份')
   })
 })
@@ -122,6 +129,9 @@ describe('explainSyncError', () => {
     ['self', { errMsg: 'request:fail timeout' }, '连不上自建服务器（request:fail timeout）。检查服务器是否在运行、地址是否写对；小程序正式版要求 https 且域名已备案，http 只能先在开发者工具里勾「不校验合法域名」调试。'],
     ['self', new Error('服务器返回 HTTP 502'), '自建服务器内部出错（服务器返回 HTTP 502）。去服务器看 pm2 logs 的输出。'],
     ['self', 'something odd', 'something odd'],
+    ['self', new SyncError('这个账号在服务器上的空间用完了', { status: 507, code: 'QUOTA_EXCEEDED' }), '这个账号在服务器上的空间用满了，新记的账传不上去（手机上的数据都还在）。请服务器管理员调高这个账号的上限（QUOTA_DOCS / QUOTA_BYTES），之后再点「立即同步」。'],
+    ['self', new SyncError('服务器的磁盘快满了', { status: 507, code: 'INSUFFICIENT_STORAGE' }), '服务器的磁盘快满了，暂时存不进新数据（手机上的数据都还在）。请服务器管理员清理磁盘或扩容，之后再点「立即同步」。'],
+    ['self', new SyncError('这条数据太大了', { status: 413, code: 'DOC_TOO_LARGE' }), '有一条记录太大，服务器不收（手机上的数据都还在）。把这条记录里过长的备注或图片删短一些再同步。'],
     ['self', null, '未知错误'],
     ['cloud', new Error('collection not exists -502005'), '云端还没有 ledger 集合。去云开发控制台 → 数据库 → 新建集合，名字填 ledger，权限选「仅创建者可读写」，建完再点一次「测试」。'],
     ['cloud', new Error('Permission Denied'), 'ledger 集合的权限不对。云开发控制台 → 数据库 → ledger → 权限设置，选「仅创建者可读写」。'],

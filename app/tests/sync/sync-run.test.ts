@@ -27,6 +27,9 @@ import {
   readSnapshot,
   restoreSnapshot,
   saveSnapshot,
+  backupCfg,
+  listCfgBackups,
+  restoreCfgBackup,
 } from '@/sync'
 import { QuotaError } from '@/platform/node/kv'
 import { fastSleeper } from './helpers'
@@ -231,6 +234,53 @@ describe('restore and overwrite', () => {
   })
 })
 
+describe('restores that stay restored', () => {
+  it('a restored settings backup is pushed by the next sync and wins over the cloud, on this device and the other', async () => {
+    const [a, b] = await accountDevices(server.url, 2)
+    a.use()
+    setTheme('sepia')
+    backupCfg('手动', true)
+    await runSync()
+    setTheme('dusk')
+    await runSync()
+    restoreCfgBackup(listCfgBackups().findIndex((e) => e.tag === '手动'))
+    expect(getTheme()).toBe('sepia')
+    const r = await runSync()
+    expect(getTheme()).toBe('sepia')
+    expect(r.pushed).toBeGreaterThan(0)
+    expect(r.conflicts).toEqual([])
+    // A second run has nothing left to settle.
+    expect((await runSync()).pushed).toBe(0)
+    expect(getTheme()).toBe('sepia')
+    b.use()
+    await runSync()
+    expect(getTheme()).toBe('sepia')
+  })
+
+  it('an overwrite reports no edits on both sides although both sides changed: the cloud simply takes this device', async () => {
+    const [a, b] = await accountDevices(server.url, 2)
+    withBills(a, bills('v', 3))
+    await runSync()
+    b.use()
+    await runSync()
+    a.use()
+    saveOrders(loadOrders().map((o) => (o.id === 'v1' ? { ...o, note: 'a 改的' } : o)))
+    setTheme('gold')
+    await runSync()
+    b.use()
+    saveOrders(loadOrders().map((o) => (o.id === 'v1' ? { ...o, note: 'b 改的' } : o)))
+    setTheme('dark')
+    const r = await overwriteCloud()
+    expect(r.conflicts).toEqual([])
+    expect(r.applied.keptLocal).toBe(0)
+    expect(loadSyncMeta().lastResult).toMatchObject({ keptLocal: 0, conflicts: 0 })
+    a.use()
+    await runSync()
+    expect(loadOrders().find((o) => o.id === 'v1')!.note).toBe('b 改的')
+    expect(getTheme()).toBe('dark')
+  })
+})
+
 describe('storage trouble', () => {
   it('a merged ledger the storage refuses leaves the local book and the bookkeeping exactly as they were', async () => {
     const [a, b] = await accountDevices(server.url, 2)
@@ -282,7 +332,9 @@ describe('owners and snapshots', () => {
     await runSync()
     await restoreSnapshot(key)
     const r = await runSync()
-    expect(r.conflicts).toEqual(expect.arrayContaining([{ kind: 'order', id: 't1' }]))
+    // The restore chose t1 on purpose: no edit on both sides to report.
+    expect(r.conflicts).toEqual([])
+    expect(r.applied.keptLocal).toBe(0)
     expect(ids().sort()).toEqual(['t0', 't1', 't2'])
     b.use()
     await runSync()

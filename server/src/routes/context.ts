@@ -1,24 +1,23 @@
-import type { FastifyRequest } from 'fastify'
-import { authenticate, bearerOf } from '../accounts.ts'
-import type { ServerConfig } from '../config.ts'
-import { badRequest } from '../errors.ts'
+import type { SettledConfig } from '../config.ts'
+import type { DiskGuard } from '../disk.ts'
 import type { Limiters } from '../limits.ts'
 import type { Storage } from '../store/types.ts'
 
 export interface RouteContext {
   storage: Storage
-  config: ServerConfig
+  config: SettledConfig
   limiters: Limiters
+  disk: DiskGuard
 }
 
-/** The body as a plain object (a missing body reads as empty). */
-export function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body
-  if (b === undefined || b === null || b === '') return {}
-  if (typeof b !== 'object' || Array.isArray(b)) throw badRequest('请求内容要是一个 JSON 对象')
-  return b as Record<string, unknown>
+/** Options of every route plugin. */
+export interface RouteOptions {
+  ctx: RouteContext
 }
 
-export function requireAuth(ctx: RouteContext, req: FastifyRequest) {
-  return authenticate(ctx.storage, bearerOf(req.headers.authorization))
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A rate limit of its own for this route, on top of the one per address. */
+    limit?: 'auth' | 'captcha'
+  }
 }

@@ -1,28 +1,15 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { HttpError, badRequest } from '../errors.ts'
 import { randomId } from '../secrets.ts'
 import { QueryError, applyOwner, parseWhere, type Cond } from '../store/query.ts'
 import type { Json } from '../store/types.ts'
-import { bodyOf, requireAuth, type RouteContext } from './context.ts'
+import type { RouteContext, RouteOptions } from './context.ts'
+import { Coll, DocId, Ok, Where } from './schemas.ts'
 
 export const PAGE_MAX = 500
 export const PAGE_DEFAULT = 20
 const SKIP_MAX = 1_000_000
-const DEPTH_MAX = 64
-
-function collOf(raw: unknown): string {
-  if (typeof raw !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(raw)) throw badRequest('集合名不合法', 'BAD_COLLECTION')
-  return raw
-}
-
-function docIdOf(raw: unknown): string {
-  // Control characters have no business in an id and only make logs and tools misbehave.
-  // eslint-disable-next-line no-control-regex
-  if (typeof raw !== 'string' || raw === '' || raw.length > 256 || /[\u0000-\u001f]/.test(raw)) {
-    throw badRequest('文档编号不合法', 'BAD_ID')
-  }
-  return raw
-}
 
 function condsOf(where: unknown): Cond[] {
   try {
@@ -38,93 +25,107 @@ function isServerDate(v: object): boolean {
   return keys.length === 1 && keys[0] === '$serverDate' && (v as Record<string, unknown>).$serverDate === true
 }
 
-/** Replaces every {$serverDate: true} with the server's time in ms. */
-function resolvePlaceholders(v: unknown, now: number, depth = 0): Json {
-  if (depth > DEPTH_MAX) throw badRequest('数据嵌套太深', 'TOO_DEEP')
+/** Replaces every {$serverDate: true} with the server's time in ms (bodies are depth-checked already). */
+function resolvePlaceholders(v: unknown, now: number): Json {
   if (v === null || typeof v !== 'object') return v as Json
-  if (Array.isArray(v)) return v.map((x) => resolvePlaceholders(x, now, depth + 1))
+  if (Array.isArray(v)) return v.map((x) => resolvePlaceholders(x, now))
   if (isServerDate(v)) return now
   const out: Record<string, Json> = {}
-  for (const [k, x] of Object.entries(v)) out[k] = resolvePlaceholders(x, now, depth + 1)
+  for (const [k, x] of Object.entries(v)) out[k] = resolvePlaceholders(x, now)
   return out
 }
 
-/** The stored body: the client's fields without the ones the server owns. */
-function bodyFor(data: unknown, now: number): Record<string, Json> {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw badRequest('data 必须是一个对象', 'BAD_DATA')
+/**
+ * The stored body: the client's fields without the ones the server owns, with its JSON text,
+ * refused when larger than any record the app writes (a bill is about 1 KB).
+ */
+export function storedBody(data: Record<string, unknown>, now: number, ctx: RouteContext) {
   const body = resolvePlaceholders(data, now) as Record<string, Json>
   delete body._id
   delete body._openid
   delete body.rev
-  return body
+  const text = JSON.stringify(body)
+  if (Buffer.byteLength(text) > ctx.config.docMaxBytes) throw docTooLarge(ctx.config.docMaxBytes)
+  return { body, text }
 }
 
-function pageOf(body: Record<string, unknown>) {
-  const { orderBy, limit, skip } = body
-  let dir: 'asc' | 'desc' = 'asc'
-  if (orderBy !== undefined && orderBy !== null) {
-    const o = orderBy as { field?: unknown; dir?: unknown }
-    if (typeof o !== 'object' || (o.field !== undefined && o.field !== '_id')) throw badRequest('只能按 _id 排序', 'BAD_ORDER')
-    const d = typeof o.dir === 'string' ? o.dir.toLowerCase() : 'asc'
-    if (d !== 'asc' && d !== 'desc') throw badRequest('排序方向只能是 asc 或 desc', 'BAD_ORDER')
-    dir = d
-  }
-  const n = limit === undefined || limit === null ? PAGE_DEFAULT : limit
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw badRequest('limit 要是正整数', 'BAD_LIMIT')
-  const s = skip === undefined || skip === null ? 0 : skip
-  if (typeof s !== 'number' || !Number.isInteger(s) || s < 0 || s > SKIP_MAX) throw badRequest('skip 不合法', 'BAD_SKIP')
-  return { dir, limit: Math.min(n, PAGE_MAX), skip: s }
+export const docTooLarge = (max: number) =>
+  new HttpError(413, 'DOC_TOO_LARGE', `这条数据太大了（超过 ${Math.round(max / 1024)} KB），服务器不收`)
+
+const Page = {
+  orderBy: Type.Optional(Type.Union([
+    Type.Object({ field: Type.Optional(Type.Literal('_id')), dir: Type.Optional(Type.String({ pattern: '^([aA][sS][cC]|[dD][eE][sS][cC])$' })) }),
+    Type.Null(),
+  ])),
+  limit: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  skip: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: SKIP_MAX }), Type.Null()])),
 }
 
-export function syncRoutes(app: FastifyInstance, ctx: RouteContext) {
+const WriteAnswer = Ok({ _id: Type.String(), rev: Type.Number() })
+
+/** The collection calls of the sync client; registered in the authenticated scope. */
+export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { ctx }) => {
   const { storage } = ctx
+  const quota = ctx.config.quota
 
-  app.post('/api/sync/query', async (req) => {
-    const { owner } = await requireAuth(ctx, req)
-    const body = bodyOf(req)
-    const coll = collOf(body.coll)
-    const where = applyOwner(condsOf(body.where), owner)
-    const page = pageOf(body)
-    const list = where.none ? [] : await storage.queryDocs(owner, coll, { conds: where.conds, ...page })
-    return { ok: true, data: { list } }
+  app.post('/query', { schema: { body: Type.Object({ coll: Coll, where: Where, ...Page }) } }, async (req, reply) => {
+    const { owner } = req.account
+    const b = req.body
+    const where = applyOwner(condsOf(b.where), owner)
+    const page = {
+      dir: (b.orderBy?.dir ?? 'asc').toLowerCase() as 'asc' | 'desc',
+      limit: Math.min(b.limit ?? PAGE_DEFAULT, PAGE_MAX),
+      skip: b.skip ?? 0,
+    }
+    const list = where.none ? '[]' : await storage.queryDocsJson(owner, b.coll, { conds: where.conds, ...page })
+    // The page arrives as JSON text from the database and goes out as it is.
+    return reply.type('application/json').send(`{"ok":true,"data":{"list":${list}}}`)
   })
 
-  app.post('/api/sync/stats', async (req) => {
-    const { owner } = await requireAuth(ctx, req)
-    const body = bodyOf(req)
-    const coll = collOf(body.coll)
-    const where = applyOwner(condsOf(body.where), owner)
-    const docs = where.none ? 0 : await storage.countDocs(owner, coll, where.conds)
-    return { ok: true, data: { docs } }
+  app.post('/stats', {
+    schema: { body: Type.Object({ coll: Coll, where: Where }), response: { 200: Ok({ docs: Type.Number() }) } },
+  }, async (req) => {
+    const { owner } = req.account
+    const where = applyOwner(condsOf(req.body.where), owner)
+    const docs = where.none ? 0 : await storage.countDocs(owner, req.body.coll, where.conds)
+    return { ok: true as const, data: { docs } }
   })
 
-  app.post('/api/sync/add', async (req) => {
-    const { owner } = await requireAuth(ctx, req)
-    const body = bodyOf(req)
-    const coll = collOf(body.coll)
-    const data = body.data as Record<string, unknown> | undefined
-    const id = data && typeof data === 'object' && data._id !== undefined ? docIdOf(data._id) : randomId()
+  app.post('/add', {
+    schema: {
+      body: Type.Object({ coll: Coll, data: Type.Object({ _id: Type.Optional(DocId) }) }),
+      response: { 200: Ok({ _id: Type.String(), _openid: Type.String() }) },
+    },
+  }, async (req) => {
+    const { owner } = req.account
+    const { coll, data } = req.body
+    const id = data._id ?? randomId()
     const now = Date.now()
-    if (!(await storage.addDoc(owner, coll, id, bodyFor(data, now), now))) {
+    const { body, text } = storedBody(data, now, ctx)
+    await ctx.disk.check()
+    if (!(await storage.addDoc(owner, coll, id, body, now, { quota, text }))) {
       throw new HttpError(409, 'DUPLICATE_KEY', `duplicate key：编号 ${id.slice(0, 80)} 已经有记录了`)
     }
-    return { ok: true, data: { _id: id, _openid: owner } }
+    return { ok: true as const, data: { _id: id, _openid: owner } }
   })
 
-  app.post('/api/sync/set', async (req) => {
-    const { owner } = await requireAuth(ctx, req)
-    const body = bodyOf(req)
-    const coll = collOf(body.coll)
-    const id = docIdOf(body.id)
+  app.post('/set', {
+    schema: { body: Type.Object({ coll: Coll, id: DocId, data: Type.Object({}) }), response: { 200: WriteAnswer } },
+  }, async (req) => {
+    const { owner } = req.account
+    const { coll, id, data } = req.body
     const now = Date.now()
-    await storage.setDoc(owner, coll, id, bodyFor(body.data, now), now)
-    return { ok: true, data: { _id: id, rev: now } }
+    const { body, text } = storedBody(data as Record<string, unknown>, now, ctx)
+    await ctx.disk.check()
+    await storage.setDoc(owner, coll, id, body, now, { quota, text })
+    return { ok: true as const, data: { _id: id, rev: now } }
   })
 
-  app.post('/api/sync/remove', async (req) => {
-    const { owner } = await requireAuth(ctx, req)
-    const body = bodyOf(req)
-    const removed = await storage.removeDoc(owner, collOf(body.coll), docIdOf(body.id))
-    return { ok: true, data: { removed } }
+  // Removing frees room, so it works when the account is over its quota or the disk is low.
+  app.post('/remove', {
+    schema: { body: Type.Object({ coll: Coll, id: DocId }), response: { 200: Ok({ removed: Type.Number() }) } },
+  }, async (req) => {
+    const removed = await storage.removeDoc(req.account.owner, req.body.coll, req.body.id)
+    return { ok: true as const, data: { removed } }
   })
 }

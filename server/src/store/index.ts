@@ -9,10 +9,19 @@ export interface StorageSettings {
   dataDir: string
   databaseUrl: string | null
   databaseSchema?: string | null
+  /** Longest a PostgreSQL statement may run, in ms. */
+  queryTimeoutMs?: number
+  /** SQLite reader threads. */
+  readWorkers?: number
 }
 
 /** PostgreSQL when a database URL is configured, else the SQLite file in the data folder. */
 export async function openStorage(s: StorageSettings): Promise<Storage> {
-  if (s.databaseUrl) return PostgresStorage.open(s.databaseUrl, { schema: s.databaseSchema ?? undefined })
-  return new SqliteStorage(path.join(s.dataDir, 'buning.sqlite'))
+  if (s.databaseUrl) {
+    return PostgresStorage.open(s.databaseUrl, { schema: s.databaseSchema ?? undefined, statementTimeoutMs: s.queryTimeoutMs })
+  }
+  return new SqliteStorage(sqliteFile(s.dataDir), { readers: s.readWorkers })
 }
+
+/** The SQLite file of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'buning.sqlite')

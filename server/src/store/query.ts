@@ -109,67 +109,69 @@ export function applyOwner(conds: Cond[], owner: string): { conds: Cond[]; none:
   return { conds: rest, none }
 }
 
-/** What a database needs to provide to compile comparisons. */
+export type RangeOp = '>' | '>=' | '<' | '<='
+
+/**
+ * What a database needs to provide to compile comparisons. Every method must give TRUE or
+ * FALSE, never SQL NULL, so that NOT of it means "does not hold".
+ */
 export interface Dialect {
-  /** Adds a bound parameter and returns its placeholder. */
-  param(v: unknown): string
-  /** Type test of a JSON field (never SQL NULL for `nullish`, `true`, `false`). */
-  jsonIs(path: string[], kind: 'string' | 'number' | 'true' | 'false' | 'nullish'): string
   /**
-   * The field as SQL text (strings) or number, for comparisons after a type test. jsonNumber
-   * must give NULL (never an error) for a field that is not a number, since SQL does not
-   * promise to evaluate the type test first.
+   * The field equals one of the values: strings with strings, numbers with numbers, booleans
+   * with booleans, and null with a null or missing field. The field is looked up once or twice
+   * per row however many values there are: a document can be large, and looking into it once
+   * per value made a long $in list cost as much as that many queries.
    */
-  jsonText(path: string[]): string
-  jsonNumber(path: string[]): string
-  /** The text column holding `_id`, compared byte-wise. */
-  idColumn: string
-  /**
-   * The `rev` column as compared with a client's number. PostgreSQL would read the number as
-   * a bigint and fail on 1.5 or 1e21; SQLite compares any two numbers.
-   */
-  revColumn: string
+  fieldIn(path: string[], values: Scalar[]): string
+  /** A range test on a field, strings by byte order and numbers by value; other types fail it. */
+  fieldCompare(path: string[], op: RangeOp, value: string | number): string
+  /** `_id` (text, byte order) or `rev` (a number) is one of the values. */
+  columnIn(column: 'id' | 'rev', values: (string | number)[]): string
+  columnCompare(column: 'id' | 'rev', op: RangeOp, value: string | number): string
 }
 
-const SQL_OP: Record<string, string> = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=' }
+const RANGE: Record<string, RangeOp> = { gt: '>', gte: '>=', lt: '<', lte: '<=' }
 
-function eqExpr(d: Dialect, path: string[], v: Scalar): string {
-  if (path.length === 1 && path[0] === '_id') {
-    return typeof v === 'string' ? `${d.idColumn} = ${d.param(v)}` : '1=0'
-  }
-  if (path.length === 1 && path[0] === 'rev') {
-    return typeof v === 'number' ? `${d.revColumn} = ${d.param(v)}` : '1=0'
-  }
-  if (v === null) return d.jsonIs(path, 'nullish')
-  if (typeof v === 'boolean') return d.jsonIs(path, v ? 'true' : 'false')
-  if (typeof v === 'string') return `COALESCE(${d.jsonIs(path, 'string')} AND ${d.jsonText(path)} = ${d.param(v)}, FALSE)`
-  return `COALESCE(${d.jsonIs(path, 'number')} AND ${d.jsonNumber(path)} = ${d.param(v)}, FALSE)`
+/** `_id` compares with strings only and `rev` with numbers only; anything else matches nothing. */
+function columnOf(path: string[]): { column: 'id' | 'rev'; fits: (v: Scalar) => v is string | number } | null {
+  if (path.length !== 1) return null
+  if (path[0] === '_id') return { column: 'id', fits: (v): v is string => typeof v === 'string' }
+  if (path[0] === 'rev') return { column: 'rev', fits: (v): v is number => typeof v === 'number' }
+  return null
 }
 
-function rangeExpr(d: Dialect, path: string[], op: string, v: string | number): string {
-  const sqlOp = SQL_OP[op]
-  if (path.length === 1 && path[0] === '_id') {
-    return typeof v === 'string' ? `${d.idColumn} ${sqlOp} ${d.param(v)}` : '1=0'
-  }
-  if (path.length === 1 && path[0] === 'rev') {
-    return typeof v === 'number' ? `${d.revColumn} ${sqlOp} ${d.param(v)}` : '1=0'
-  }
-  if (typeof v === 'string') return `COALESCE(${d.jsonIs(path, 'string')} AND ${d.jsonText(path)} ${sqlOp} ${d.param(v)}, FALSE)`
-  return `COALESCE(${d.jsonIs(path, 'number')} AND ${d.jsonNumber(path)} ${sqlOp} ${d.param(v)}, FALSE)`
+function inExpr(d: Dialect, path: string[], values: Scalar[]): string {
+  const col = columnOf(path)
+  if (!col) return values.length ? d.fieldIn(path, values) : '1=0'
+  const fitting = values.filter(col.fits)
+  return fitting.length ? d.columnIn(col.column, fitting) : '1=0'
+}
+
+function rangeExpr(d: Dialect, path: string[], op: RangeOp, v: string | number): string {
+  const col = columnOf(path)
+  if (!col) return d.fieldCompare(path, op, v)
+  return col.fits(v) ? d.columnCompare(col.column, op, v) : '1=0'
 }
 
 /** SQL boolean expression for all comparisons (AND), or '1=1' when there are none. */
 export function compileConds(d: Dialect, conds: Cond[]): string {
   const parts = conds.map((c) => {
     switch (c.op) {
-      case 'eq': return eqExpr(d, c.path, c.value as Scalar)
-      case 'ne': return `NOT ${eqExpr(d, c.path, c.value as Scalar)}`
-      case 'in': {
-        const list = c.value as Scalar[]
-        return list.length ? `(${list.map((v) => eqExpr(d, c.path, v)).join(' OR ')})` : '1=0'
-      }
-      default: return rangeExpr(d, c.path, c.op, c.value as string | number)
+      case 'eq': return inExpr(d, c.path, [c.value as Scalar])
+      case 'ne': return `NOT ${inExpr(d, c.path, [c.value as Scalar])}`
+      case 'in': return inExpr(d, c.path, c.value as Scalar[])
+      default: return rangeExpr(d, c.path, RANGE[c.op], c.value as string | number)
     }
   })
   return parts.length ? parts.map((p) => `(${p})`).join(' AND ') : '1=1'
+}
+
+/** The values of a list by JSON type, for dialects that test each type once. */
+export function byType(values: Scalar[]) {
+  return {
+    strings: values.filter((v): v is string => typeof v === 'string'),
+    numbers: values.filter((v): v is number => typeof v === 'number'),
+    booleans: [...new Set(values.filter((v): v is boolean => typeof v === 'boolean'))],
+    hasNull: values.includes(null),
+  }
 }

@@ -1,14 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { compileConds, type Cond, type Dialect } from './query.ts'
+import { byType, compileConds, type Cond, type Dialect, type RangeOp, type Scalar } from './query.ts'
+import { SqliteReaders } from './sqlite-readers.ts'
 import {
-  UniqueViolation, type DocQuery, type Json, type NewPrintJob, type NewUser, type PrintDevice, type PrintJob,
-  type Storage, type StoredDoc, type UserRow,
+  QuotaExceeded, UniqueViolation, overQuota, type DocQuery, type DocWriteOptions, type Json, type NewPrintJob, type NewUser,
+  type PrintDevice, type PrintJob, type PruneBefore, type Quota, type Storage, type StoredDoc, type UserRow,
 } from './types.ts'
 import { docColumns, jobFromRow, userFromRow, type JobRow, type UserDbRow } from './rows.ts'
 
-const SCHEMA = `
+// The tables as first released; databases made then have user_version 0 and get the later
+// migrations on their next start.
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL UNIQUE,
@@ -61,32 +64,67 @@ CREATE TABLE IF NOT EXISTS print_jobs (
 CREATE INDEX IF NOT EXISTS print_jobs_owner ON print_jobs(owner, status, created_at);
 `
 
+/**
+ * Numbered schema changes; migration n brings a database from user_version n-1 to n. They
+ * only ever get appended: a released one is never edited.
+ */
+export const SQLITE_MIGRATIONS: string[] = [
+  FIRST_SCHEMA,
+  // Per-account usage for the quota, kept beside the documents so a write checks it in O(1);
+  // indexes for the periodic clean-up; a one-row table that the health check writes.
+  `
+  ALTER TABLE docs ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE docs SET size = length(CAST(body AS BLOB));
+  CREATE TABLE usage (owner TEXT PRIMARY KEY, docs INTEGER NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT INTO usage (owner, docs, bytes) SELECT owner, COUNT(*), SUM(size) FROM docs GROUP BY owner;
+  CREATE INDEX tokens_expires ON tokens(expires_at);
+  CREATE INDEX rate_hits_reset ON rate_hits(reset_at);
+  CREATE INDEX login_failures_last ON login_failures(last_at);
+  CREATE INDEX print_jobs_created ON print_jobs(created_at);
+  CREATE TABLE health (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);
+  `,
+]
+
+/** Field path as SQLite's JSON functions take it. */
+const jsonPath = (path: string[]) => '$.' + path.join('.')
+
 class SqliteDialect implements Dialect {
   readonly params: unknown[] = []
-  readonly idColumn = 'id'
-  readonly revColumn = 'rev'
   param(v: unknown): string {
     this.params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v)
     return '?'
   }
-  private p(path: string[]): string {
-    return this.param('$.' + path.join('.'))
+  private list(values: unknown[]): string {
+    return values.map((v) => this.param(v)).join(', ')
   }
-  jsonIs(path: string[], kind: 'string' | 'number' | 'true' | 'false' | 'nullish'): string {
-    switch (kind) {
-      case 'string': return `json_type(body, ${this.p(path)}) = 'text'`
-      case 'number': return `json_type(body, ${this.p(path)}) IN ('integer', 'real')`
-      case 'true': return `COALESCE(json_type(body, ${this.p(path)}) = 'true', FALSE)`
-      case 'false': return `COALESCE(json_type(body, ${this.p(path)}) = 'false', FALSE)`
-      default: return `COALESCE(json_type(body, ${this.p(path)}), 'null') = 'null'`
-    }
+  fieldIn(path: string[], values: Scalar[]): string {
+    const p = jsonPath(path)
+    const type = () => `json_type(body, ${this.param(p)})`
+    const value = () => `json_extract(body, ${this.param(p)})`
+    const t = byType(values)
+    const parts: string[] = []
+    if (t.strings.length) parts.push(`(${type()} = 'text' AND ${value()} IN (${this.list(t.strings)}))`)
+    if (t.numbers.length) parts.push(`(${type()} IN ('integer', 'real') AND ${value()} IN (${this.list(t.numbers)}))`)
+    for (const b of t.booleans) parts.push(`${type()} = '${b}'`)
+    if (t.hasNull) parts.push(`COALESCE(${type()}, 'null') = 'null'`)
+    return `COALESCE(${parts.join(' OR ')}, FALSE)`
   }
-  jsonText(path: string[]): string {
-    return `json_extract(body, ${this.p(path)})`
+  fieldCompare(path: string[], op: RangeOp, v: string | number): string {
+    const p = jsonPath(path)
+    const types = typeof v === 'string' ? `= 'text'` : `IN ('integer', 'real')`
+    return `COALESCE(json_type(body, ${this.param(p)}) ${types} AND json_extract(body, ${this.param(p)}) ${op} ${this.param(v)}, FALSE)`
   }
-  jsonNumber(path: string[]): string {
-    return this.jsonText(path)
+  columnIn(column: 'id' | 'rev', values: (string | number)[]): string {
+    return `${column} IN (${this.list(values)})`
   }
+  columnCompare(column: 'id' | 'rev', op: RangeOp, v: string | number): string {
+    return `${column} ${op} ${this.param(v)}`
+  }
+}
+
+/** SQLITE_FULL and its kin: the disk or the database file cannot grow. */
+export function isSqliteFull(e: unknown): boolean {
+  return (e as { code?: unknown })?.code === 'SQLITE_FULL'
 }
 
 function isUnique(e: unknown): string | null {
@@ -95,28 +133,110 @@ function isUnique(e: unknown): string | null {
   return err.message ?? ''
 }
 
+export interface SqliteOptions {
+  /** Worker threads answering document queries; 0 answers them on the calling thread. */
+  readers?: number
+}
+
+const UPSERT_DOC = `INSERT INTO docs (owner, coll, id, kind, kid, deleted, device, rev, body, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (owner, coll, id) DO UPDATE SET kind = excluded.kind, kid = excluded.kid, deleted = excluded.deleted,
+    device = excluded.device, rev = excluded.rev, body = excluded.body, size = excluded.size`
+
+const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
+  ON CONFLICT (owner) DO UPDATE SET docs = excluded.docs, bytes = excluded.bytes`
+
+/**
+ * The page as one JSON array, put together by SQLite from the stored text: the bodies are
+ * never parsed and serialised again, which was most of the cost of a large page.
+ */
+const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
+  SELECT '[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' FROM (
+    SELECT id, '{"_id":' || json_quote(id) || ',"_openid":' || json_quote(owner)
+      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(body, 2, length(body) - 2) END
+      || ',"rev":' || rev || '}' AS j
+    FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
+
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const
   private db: Database.Database
+  private statements = new Map<string, Database.Statement>()
+  private readers: SqliteReaders | null
+  private batch: { work: () => unknown; resolve(v: unknown): void; reject(e: unknown): void }[] = []
 
-  constructor(file: string) {
+  constructor(readonly file: string, opts: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
-    this.db.exec(SCHEMA)
+    migrateSqlite(this.db)
+    const readers = file === ':memory:' ? 0 : (opts.readers ?? 2)
+    this.readers = readers > 0 ? new SqliteReaders(file, readers) : null
+  }
+
+  /** Statements are prepared once and kept: preparing cost more than running most of them. */
+  private st(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (!st) {
+      st = this.db.prepare(sql)
+      this.statements.set(sql, st)
+    }
+    return st
+  }
+
+  /**
+   * Runs a write together with the others that arrive in the same turn of the event loop, in
+   * one transaction: committing is most of the cost of a small write, and a busy server gets
+   * many at once. Each write runs in a savepoint of its own, so one that fails (a quota, a
+   * duplicate) is undone alone and the others still commit. Every caller is answered only
+   * after the commit.
+   */
+  private grouped<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.batch.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const items = this.batch.splice(0)
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+    try {
+      this.db.transaction(() => {
+        for (const item of items) {
+          try {
+            results.push({ ok: true, value: this.db.transaction(item.work)() })
+          } catch (error) {
+            results.push({ ok: false, error })
+          }
+        }
+      }).immediate()
+    } catch (error) {
+      // The commit itself failed (a full disk): nothing of the group was written.
+      for (const item of items) item.reject(error)
+      return
+    }
+    items.forEach((item, i) => {
+      const r = results[i]
+      if (r.ok) item.resolve(r.value)
+      else item.reject(r.error)
+    })
+  }
+
+  /** A read of documents: on a reader thread when there are any. */
+  private async read<T>(owner: string, sql: string, params: unknown[]): Promise<T> {
+    if (this.readers) return this.readers.value<T>(owner, sql, params)
+    return this.db.prepare(sql).pluck().get(...params) as T
   }
 
   async close(): Promise<void> {
+    await this.readers?.close()
     this.db.close()
   }
 
   async createUser(u: NewUser): Promise<UserRow> {
     try {
-      const r = this.db
-        .prepare('INSERT INTO users (phone, username, name, code, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
+      const r = this.st('INSERT INTO users (phone, username, name, code, pass_hash, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
         .get(u.phone, u.username, u.name, u.code, u.passHash, u.createdAt) as UserDbRow
       return userFromRow(r)
     } catch (e) {
@@ -127,13 +247,13 @@ export class SqliteStorage implements Storage {
   }
 
   async findUserByLogin(login: string): Promise<UserRow | null> {
-    const r = (this.db.prepare('SELECT * FROM users WHERE phone = ?').get(login) ??
-      this.db.prepare('SELECT * FROM users WHERE username = ?').get(login)) as UserDbRow | undefined
+    const r = (this.st('SELECT * FROM users WHERE phone = ?').get(login) ??
+      this.st('SELECT * FROM users WHERE username = ?').get(login)) as UserDbRow | undefined
     return r ? userFromRow(r) : null
   }
 
   async getUser(id: number): Promise<UserRow | null> {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserDbRow | undefined
+    const r = this.st('SELECT * FROM users WHERE id = ?').get(id) as UserDbRow | undefined
     return r ? userFromRow(r) : null
   }
 
@@ -145,7 +265,7 @@ export class SqliteStorage implements Storage {
     if (patch.name !== undefined) { sets.push('name = ?'); vals.push(patch.name) }
     if (!sets.length) return this.getUser(id)
     try {
-      const r = this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING *`).get(...vals, id) as UserDbRow | undefined
+      const r = this.st(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING *`).get(...vals, id) as UserDbRow | undefined
       return r ? userFromRow(r) : null
     } catch (e) {
       if (isUnique(e) === null) throw e
@@ -154,76 +274,72 @@ export class SqliteStorage implements Storage {
   }
 
   async createToken(hash: string, userId: number, now: number, expiresAt: number): Promise<void> {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, expiresAt)
+    this.st('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, expiresAt)
   }
 
   async findToken(hash: string, now: number) {
-    const r = this.db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ? AND expires_at > ?').get(hash, now) as
+    const r = this.st('SELECT user_id, expires_at FROM tokens WHERE hash = ? AND expires_at > ?').get(hash, now) as
       | { user_id: number; expires_at: number }
       | undefined
     return r ? { userId: r.user_id, expiresAt: r.expires_at } : null
   }
 
   async findTokenUser(hash: string, now: number) {
-    const r = this.db
-      .prepare('SELECT u.*, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?')
+    const r = this.st('SELECT u.*, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?')
       .get(hash, now) as (UserDbRow & { token_expires_at: number }) | undefined
     return r ? { user: userFromRow(r), expiresAt: r.token_expires_at } : null
   }
 
   async deleteTokensOf(userId: number): Promise<void> {
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+    this.st('DELETE FROM tokens WHERE user_id = ?').run(userId)
   }
 
   async createCaptcha(id: string, answerHash: string, expiresAt: number, now: number): Promise<void> {
-    this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO captchas (id, answer_hash, expires_at) VALUES (?, ?, ?)').run(id, answerHash, expiresAt)
+    this.st('DELETE FROM captchas WHERE expires_at <= ?').run(now)
+    this.st('INSERT INTO captchas (id, answer_hash, expires_at) VALUES (?, ?, ?)').run(id, answerHash, expiresAt)
   }
 
   async takeCaptcha(id: string, now: number): Promise<string | null> {
-    const r = this.db.prepare('DELETE FROM captchas WHERE id = ? RETURNING answer_hash, expires_at').get(id) as
+    const r = this.st('DELETE FROM captchas WHERE id = ? RETURNING answer_hash, expires_at').get(id) as
       | { answer_hash: string; expires_at: number }
       | undefined
     return r && r.expires_at > now ? r.answer_hash : null
   }
 
   async failures(key: string, now: number, maxAge: number): Promise<number> {
-    const r = this.db.prepare('SELECT count FROM login_failures WHERE key = ? AND last_at > ?').get(key, now - maxAge) as
+    const r = this.st('SELECT count FROM login_failures WHERE key = ? AND last_at > ?').get(key, now - maxAge) as
       | { count: number }
       | undefined
     return r?.count ?? 0
   }
 
   async addFailure(key: string, now: number, maxAge: number): Promise<number> {
-    const r = this.db
-      .prepare(
-        `INSERT INTO login_failures (key, count, last_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN login_failures.last_at <= ? THEN 1 ELSE login_failures.count + 1 END,
-           last_at = excluded.last_at
-         RETURNING count`,
-      )
-      .get(key, now, now - maxAge) as { count: number }
+    const r = this.st(
+      `INSERT INTO login_failures (key, count, last_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN login_failures.last_at <= ? THEN 1 ELSE login_failures.count + 1 END,
+         last_at = excluded.last_at
+       RETURNING count`,
+    ).get(key, now, now - maxAge) as { count: number }
     return r.count
   }
 
   async clearFailures(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(key)
+    this.st('DELETE FROM login_failures WHERE key = ?').run(key)
   }
 
   async hit(key: string, now: number, windowMs: number) {
-    const r = this.db
-      .prepare(
-        `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN rate_hits.reset_at <= ? THEN 1 ELSE rate_hits.count + 1 END,
-           reset_at = CASE WHEN rate_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_hits.reset_at END
-         RETURNING count, reset_at`,
-      )
-      .get(key, now + windowMs, now, now) as { count: number; reset_at: number }
-    // Old windows are swept now and then rather than on every request.
-    if (Math.random() < 0.002) this.db.prepare('DELETE FROM rate_hits WHERE reset_at <= ?').run(now)
+    return this.grouped(() => this.hitNow(key, now, windowMs))
+  }
+
+  private hitNow(key: string, now: number, windowMs: number) {
+    const r = this.st(
+      `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_hits.reset_at <= ? THEN 1 ELSE rate_hits.count + 1 END,
+         reset_at = CASE WHEN rate_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_hits.reset_at END
+       RETURNING count, reset_at`,
+    ).get(key, now + windowMs, now, now) as { count: number; reset_at: number }
     return { count: r.count, resetAt: r.reset_at }
   }
 
@@ -233,83 +349,112 @@ export class SqliteStorage implements Storage {
     return { sql: `owner = ? AND coll = ? AND (${sql})`, params: [owner, coll, ...d.params] }
   }
 
-  async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
+  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string> {
     const w = this.where(owner, coll, q.conds)
-    const rows = this.db
-      .prepare(`SELECT id, rev, body FROM docs WHERE ${w.sql} ORDER BY id ${q.dir === 'desc' ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`)
-      .all(...w.params, q.limit, q.skip) as { id: string; rev: number; body: string }[]
-    return rows.map((r) => ({ _id: r.id, _openid: owner, ...(JSON.parse(r.body) as Record<string, Json>), rev: r.rev }))
+    return this.read<string>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [...w.params, q.limit, q.skip])
+  }
+
+  async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
+    return JSON.parse(await this.queryDocsJson(owner, coll, q)) as StoredDoc[]
   }
 
   async countDocs(owner: string, coll: string, conds: Cond[]): Promise<number> {
     const w = this.where(owner, coll, conds)
-    const r = this.db.prepare(`SELECT COUNT(*) AS n FROM docs WHERE ${w.sql}`).get(...w.params) as { n: number }
-    return r.n
+    return this.read<number>(owner, `SELECT COUNT(*) FROM docs WHERE ${w.sql}`, w.params)
   }
 
-  async addDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number): Promise<boolean> {
+  /**
+   * Writes one document and the account's usage in one transaction; answers false (and writes
+   * nothing) when `onlyNew` and the id exists.
+   */
+  private writeDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions, onlyNew: boolean): Promise<boolean> {
+    const text = opts.text ?? JSON.stringify(body)
+    const size = Buffer.byteLength(text)
     const c = docColumns(body)
-    const r = this.db
-      .prepare(
-        `INSERT INTO docs (owner, coll, id, kind, kid, deleted, device, rev, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(owner, coll, id, c.kind, c.kid, c.deleted ? 1 : 0, c.device, rev, JSON.stringify(body))
-    return r.changes === 1
+    return this.grouped(() => {
+      const old = this.st('SELECT size FROM docs WHERE owner = ? AND coll = ? AND id = ?').get(owner, coll, id) as { size: number } | undefined
+      if (old && onlyNew) return false
+      const usage = this.usageNow(owner)
+      const next = { docs: usage.docs + (old ? 0 : 1), bytes: usage.bytes - (old?.size ?? 0) + size }
+      if (opts.quota && overQuota(opts.quota, usage, next)) throw new QuotaExceeded(opts.quota, usage)
+      this.st(UPSERT_DOC).run(owner, coll, id, c.kind, c.kid, c.deleted ? 1 : 0, c.device, rev, text, size)
+      this.st(SET_USAGE).run(owner, next.docs, next.bytes)
+      return true
+    })
   }
 
-  async setDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number): Promise<void> {
-    const c = docColumns(body)
-    this.db
-      .prepare(
-        `INSERT INTO docs (owner, coll, id, kind, kid, deleted, device, rev, body) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (owner, coll, id) DO UPDATE SET kind = excluded.kind, kid = excluded.kid, deleted = excluded.deleted,
-           device = excluded.device, rev = excluded.rev, body = excluded.body`,
-      )
-      .run(owner, coll, id, c.kind, c.kid, c.deleted ? 1 : 0, c.device, rev, JSON.stringify(body))
+  private usageNow(owner: string): Quota {
+    return (this.st('SELECT docs, bytes FROM usage WHERE owner = ?').get(owner) as Quota | undefined) ?? { docs: 0, bytes: 0 }
+  }
+
+  async addDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions = {}): Promise<boolean> {
+    return this.writeDoc(owner, coll, id, body, rev, opts, true)
+  }
+
+  async setDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts: DocWriteOptions = {}): Promise<void> {
+    await this.writeDoc(owner, coll, id, body, rev, opts, false)
   }
 
   async removeDoc(owner: string, coll: string, id: string): Promise<number> {
-    return this.db.prepare('DELETE FROM docs WHERE owner = ? AND coll = ? AND id = ?').run(owner, coll, id).changes
+    return this.grouped(() => {
+      const gone = this.st('DELETE FROM docs WHERE owner = ? AND coll = ? AND id = ? RETURNING size').get(owner, coll, id) as { size: number } | undefined
+      if (!gone) return 0
+      const usage = this.usageNow(owner)
+      this.st(SET_USAGE).run(owner, Math.max(0, usage.docs - 1), Math.max(0, usage.bytes - gone.size))
+      return 1
+    })
+  }
+
+  async usageOf(owner: string): Promise<Quota> {
+    return this.usageNow(owner)
+  }
+
+  async writeProbe(now: number): Promise<void> {
+    this.st('INSERT INTO health (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at').run(now)
+  }
+
+  async prune(b: PruneBefore): Promise<number> {
+    return this.db.transaction(() => {
+      let n = 0
+      n += this.st('DELETE FROM tokens WHERE expires_at <= ?').run(b.now).changes
+      n += this.st('DELETE FROM captchas WHERE expires_at <= ?').run(b.now).changes
+      n += this.st('DELETE FROM rate_hits WHERE reset_at <= ?').run(b.now).changes
+      n += this.st('DELETE FROM login_failures WHERE last_at <= ?').run(b.failuresBefore).changes
+      n += this.st(`DELETE FROM print_jobs WHERE created_at < ? OR (status IN ('done', 'failed') AND done_at < ?)`).run(b.jobsBefore, b.doneJobsBefore).changes
+      n += this.st('DELETE FROM print_devices WHERE last_seen < ?').run(b.devicesBefore).changes
+      return n
+    })()
   }
 
   async heartbeat(owner: string, d: PrintDevice): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO print_devices (owner, id, name, paper, last_seen) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (owner, id) DO UPDATE SET name = excluded.name, paper = excluded.paper, last_seen = excluded.last_seen`,
-      )
-      .run(owner, d.id, d.name, d.paper, d.lastSeen)
+    this.st(
+      `INSERT INTO print_devices (owner, id, name, paper, last_seen) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner, id) DO UPDATE SET name = excluded.name, paper = excluded.paper, last_seen = excluded.last_seen`,
+    ).run(owner, d.id, d.name, d.paper, d.lastSeen)
   }
 
   async listDevices(owner: string, seenSince: number): Promise<PrintDevice[]> {
-    const rows = this.db
-      .prepare('SELECT id, name, paper, last_seen FROM print_devices WHERE owner = ? AND last_seen >= ? ORDER BY last_seen DESC')
+    const rows = this.st('SELECT id, name, paper, last_seen FROM print_devices WHERE owner = ? AND last_seen >= ? ORDER BY last_seen DESC')
       .all(owner, seenSince) as { id: string; name: string; paper: string; last_seen: number }[]
     return rows.map((r) => ({ id: r.id, name: r.name, paper: r.paper, lastSeen: r.last_seen }))
   }
 
   async createJob(j: NewPrintJob): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO print_jobs (id, owner, target, doc, copies, note, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
+    this.st(`INSERT INTO print_jobs (id, owner, target, doc, copies, note, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`)
       .run(j.id, j.owner, j.target, JSON.stringify(j.doc), j.copies, j.note, j.createdAt)
   }
 
   async claimJobs(owner: string, device: string, now: number, reclaimBefore: number, notBefore: number, limit: number): Promise<PrintJob[]> {
     const claim = this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
-          `UPDATE print_jobs SET status = 'sent', device = ?, claimed_at = ?
-           WHERE id IN (
-             SELECT id FROM print_jobs
-             WHERE owner = ? AND (target IS NULL OR target = ?) AND created_at >= ?
-               AND (status = 'pending' OR (status = 'sent' AND claimed_at < ?))
-             ORDER BY created_at ASC, id ASC LIMIT ?)
-           RETURNING *`,
-        )
-        .all(device, now, owner, device, notBefore, reclaimBefore, limit) as JobRow[]
+      const rows = this.st(
+        `UPDATE print_jobs SET status = 'sent', device = ?, claimed_at = ?
+         WHERE id IN (
+           SELECT id FROM print_jobs
+           WHERE owner = ? AND (target IS NULL OR target = ?) AND created_at >= ?
+             AND (status = 'pending' OR (status = 'sent' AND claimed_at < ?))
+           ORDER BY created_at ASC, id ASC LIMIT ?)
+         RETURNING *`,
+      ).all(device, now, owner, device, notBefore, reclaimBefore, limit) as JobRow[]
       return rows.map(jobFromRow).sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1))
     })
     return claim()
@@ -317,19 +462,31 @@ export class SqliteStorage implements Storage {
 
   async ackJobs(owner: string, device: string, ids: string[], ok: boolean, error: string, now: number): Promise<number> {
     if (!ids.length) return 0
-    const marks = ids.map(() => '?').join(', ')
-    return this.db
-      .prepare(
-        `UPDATE print_jobs SET status = ?, error = ?, done_at = ?
-         WHERE owner = ? AND device = ? AND status = 'sent' AND id IN (${marks})`,
-      )
-      .run(ok ? 'done' : 'failed', error, now, owner, device, ...ids).changes
+    // One statement per id keeps the texts few, so they stay prepared.
+    return this.db.transaction(() => {
+      let n = 0
+      const st = this.st(`UPDATE print_jobs SET status = ?, error = ?, done_at = ? WHERE owner = ? AND device = ? AND status = 'sent' AND id = ?`)
+      for (const id of new Set(ids)) n += st.run(ok ? 'done' : 'failed', error, now, owner, device, id).changes
+      return n
+    })()
   }
 
   async listJobs(owner: string, limit: number): Promise<PrintJob[]> {
-    const rows = this.db
-      .prepare('SELECT * FROM print_jobs WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(owner, limit) as JobRow[]
+    const rows = this.st('SELECT * FROM print_jobs WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(owner, limit) as JobRow[]
     return rows.map(jobFromRow)
+  }
+}
+
+/** Brings the database to the newest schema, one numbered migration per transaction. */
+export function migrateSqlite(db: Database.Database): void {
+  const at = db.pragma('user_version', { simple: true }) as number
+  if (at > SQLITE_MIGRATIONS.length) {
+    throw new Error(`the database was made by a newer server (schema ${at}, this one knows ${SQLITE_MIGRATIONS.length})`)
+  }
+  for (let v = at; v < SQLITE_MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(SQLITE_MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    }).immediate()
   }
 }

@@ -72,6 +72,45 @@ export class UniqueViolation extends Error {
   }
 }
 
+/** The most one account may keep: documents and bytes of their JSON bodies. */
+export interface Quota {
+  docs: number
+  bytes: number
+}
+
+/** Raised by document writes that would take an account past its quota; nothing was written. */
+export class QuotaExceeded extends Error {
+  constructor(readonly quota: Quota, readonly usage: Quota) {
+    super('quota exceeded')
+  }
+}
+
+/** A write that grows the account past its quota. Writes that shrink it pass even when over. */
+export function overQuota(quota: Quota, before: Quota, after: Quota): boolean {
+  return (after.docs > quota.docs && after.docs > before.docs) || (after.bytes > quota.bytes && after.bytes > before.bytes)
+}
+
+export interface DocWriteOptions {
+  /** Refuse the write when it grows the account past this. Shrinking writes always pass. */
+  quota?: Quota
+  /** The body as JSON text when the caller has it already. */
+  text?: string
+}
+
+/** What the periodic clean-up removes: everything older than these times (ms since epoch). */
+export interface PruneBefore {
+  /** Now: expired tokens, captchas and rate windows. */
+  now: number
+  /** Login failures last counted before this. */
+  failuresBefore: number
+  /** Print jobs acknowledged before this. */
+  doneJobsBefore: number
+  /** Print jobs, whatever their state, created before this. */
+  jobsBefore: number
+  /** Print computers last seen before this. */
+  devicesBefore: number
+}
+
 /**
  * Everything the server keeps. Both implementations keep all state in the database, so a
  * restart (or another instance behind a load balancer) sees the same captchas, failure
@@ -106,12 +145,21 @@ export interface Storage {
   /** Fixed-window hit counter for rate limits. */
   hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }>
 
+  /** A page of documents as the JSON text of their array, ready to send. */
+  queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string>
   queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]>
   countDocs(owner: string, coll: string, conds: Cond[]): Promise<number>
   /** Inserts a new document; false when the id exists already. */
-  addDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number): Promise<boolean>
-  setDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number): Promise<void>
+  addDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts?: DocWriteOptions): Promise<boolean>
+  setDoc(owner: string, coll: string, id: string, body: Record<string, Json>, rev: number, opts?: DocWriteOptions): Promise<void>
   removeDoc(owner: string, coll: string, id: string): Promise<number>
+  /** Documents and body bytes an account keeps. */
+  usageOf(owner: string): Promise<Quota>
+
+  /** Writes one small row: fails when the database cannot take writes. */
+  writeProbe(now: number): Promise<void>
+  /** Removes what has expired or is no longer needed; answers the rows removed. */
+  prune(before: PruneBefore): Promise<number>
 
   heartbeat(owner: string, device: PrintDevice): Promise<void>
   listDevices(owner: string, seenSince: number): Promise<PrintDevice[]>

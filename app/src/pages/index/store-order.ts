@@ -22,7 +22,8 @@ import { textBill } from '@/documents/text-bill'
 import { platform } from '@/platform'
 import type { Composer } from './composer'
 import { paidAmountFor } from './paid'
-import { effectiveQty, rowPrice } from './rows'
+import { effectiveQty, rowPrice, rowSpec } from './rows'
+import { typedLineProduct } from './typed-line'
 import { dueAmount, memberInfo, namedRows } from './totals'
 
 const toast = (title: string, extra: { icon?: 'none' | 'success'; duration?: number } = {}) =>
@@ -37,14 +38,15 @@ export const STORAGE_FULL = '存储空间不足，账单未保存，请到账单
 export function buildOrder(c: Composer): Order | null {
   const rows = namedRows(c)
   if (!rows.length) return null
-  const products = c.features.cost ? loadProducts() : []
+  const products = loadProducts()
   const items: OrderItem[] = rows.map((r) => {
+    const typed = r.productId ? undefined : typedLineProduct(products, r.name, rowSpec(r, c.customCols), r.unit)
     const line: OrderItem = {
-      productId: r.productId || '',
+      productId: r.productId || typed?.id || '',
       name: trim(r.name),
       price: rowPrice(r),
       qty: effectiveQty(r),
-      unit: trim(r.unit),
+      unit: trim(r.unit) || trim(typed?.unit),
       extra: { ...(r.extra ?? {}) },
     }
     const code = compactCode(r.barcode)

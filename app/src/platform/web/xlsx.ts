@@ -1,5 +1,6 @@
 import * as XLSX from '@e965/xlsx'
 import type { Cell, SheetData, Xlsx } from '../xlsx'
+import { gapless, packWorkbook } from './xlsx-pack'
 
 /** Sheet names may not exceed 31 characters in the file format. */
 const MAX_SHEET_NAME = 31
@@ -58,20 +59,29 @@ export function sheetJsXlsx(): Xlsx {
         // Two descriptions with the same name would make the library throw; number the later one.
         for (let i = 2; used.has(name); i++) name = `${(sheet.name || 'sheet1').slice(0, MAX_SHEET_NAME - 3)}_${i}`
         used.add(name)
-        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => row.map((c) => (c === null ? '' : c))), { dense: true })
+        const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => gapless(row ?? [])), { dense: true })
         XLSX.utils.book_append_sheet(wb, ws, name)
+        if (sheet.hidden) {
+          wb.Workbook ??= {}
+          wb.Workbook.Sheets ??= []
+          wb.Workbook.Sheets[wb.SheetNames.length - 1] = { Hidden: 1 }
+        }
       }
       if (!wb.SheetNames.length) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet([]), 'sheet1')
-      // Writing bytes and encoding them ourselves is markedly faster than the library's base64 output.
-      const out = XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer
-      return bytesToBase64(new Uint8Array(out))
+      // Bytes straight from the library ("buffer" hands its zip over as bytes on every host; the
+      // "array" and base64 outputs go through a binary string first, several times slower for a
+      // big book), left uncompressed: packWorkbook compresses them properly, and encoding the
+      // result ourselves is markedly faster than the library's base64 output.
+      const out = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array | number[]
+      return bytesToBase64(packWorkbook(out instanceof Uint8Array ? out : Uint8Array.from(out)))
     },
     read(data: string | Uint8Array): SheetData[] {
       const wb = readWorkbook(toBytes(data))
       return wb.SheetNames.map((name) => {
         const ws = wb.Sheets[name]
         const rows = ws ? (XLSX.utils.sheet_to_json<unknown[]>(ws, { header: 1, raw: true, defval: '', blankrows: true }) as unknown[][]) : []
-        return { name, aoa: rows.map((r) => (Array.isArray(r) ? r.map(cellOf) : [])) }
+        const hidden = !!wb.Workbook?.Sheets?.[wb.SheetNames.indexOf(name)]?.Hidden
+        return { name, aoa: rows.map((r) => (Array.isArray(r) ? r.map(cellOf) : [])), ...(hidden ? { hidden } : {}) }
       })
     },
   }

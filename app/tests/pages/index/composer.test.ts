@@ -208,6 +208,31 @@ describe('editing rows', () => {
   })
 })
 
+describe('typed lines', () => {
+  const cola = (over: Partial<Parameters<typeof product>[0]> = {}) => product({ name: '可口可乐500ml', price: 40, cost: 30, unit: '箱', stock: 10, ...over })
+  // [case, catalogue, typed row, the product the line takes (index) or none]
+  it.each([
+    ['exact name takes id, unit and cost', () => [cola({ id: 'k' })], { name: '可口可乐500ml' }, 'k'],
+    ['the same unit typed', () => [cola({ id: 'k' })], { name: '可口可乐500ml', unit: '箱' }, 'k'],
+    ['another unit typed is no match', () => [cola({ id: 'k' })], { name: '可口可乐500ml', unit: '瓶' }, null],
+    ['one name in two units: nothing guessed', () => [cola({ id: 'k' }), cola({ id: 'b', unit: '瓶', cost: 2 })], { name: '可口可乐500ml' }, null],
+    ['a longer name is another product', () => [cola({ id: 'k' })], { name: '可口可乐500ml冰' }, null],
+  ])('%s', async (_name, catalogue, typed, want) => {
+    const { c } = await openComposer({ products: catalogue(), prefs: { qv_features: { cost: true } } })
+    typeRow(c, 0, { qty: '2', price: '41', ...typed })
+    await c.saveOrder()
+    const line = loadOrders()[0].items[0]
+    const stock = Object.fromEntries(loadProducts().map((p) => [p.id, p.stock]))
+    if (want) {
+      expect(line).toMatchObject({ productId: want, unit: '箱', cost: 30 })
+      expect(stock[want]).toBe(8)
+    } else {
+      expect(line.productId).toBe('')
+      expect(stock.k).toBe(10)
+    }
+  })
+})
+
 describe('saving', () => {
   it('stores the bill with points, customer and catalogue, announced once as a change made here', async () => {
     const apple = product({ name: '苹果', price: 8, unit: '箱', stock: 10 })
@@ -217,7 +242,7 @@ describe('saving', () => {
     const off = onLedgerChanged((ch) => changes.push(ch))
     c.setCustomer('新客户')
     c.pickProduct(apple) // picked: stock moves
-    typeRow(c, 1, { name: '梨', qty: '4', price: '5', unit: '斤' }) // typed: price follows, stock stays
+    typeRow(c, 1, { name: '梨', qty: '4', price: '5', unit: '斤' }) // typed as the catalogue names it: that product
     typeRow(c, 2, { name: '桃子', qty: '1', price: '6' }) // unknown: a new product
     await c.saveOrder()
 
@@ -226,16 +251,17 @@ describe('saving', () => {
     expect(loadCustomers().find((x) => x.name === '新客户')).toMatchObject({ points: 34, amountTotal: 34 })
     const byName = Object.fromEntries(loadProducts().map((p) => [p.name, p]))
     expect(byName['苹果'].stock).toBe(9)
-    expect(byName['梨']).toMatchObject({ stock: 10, price: 5 })
+    expect(byName['梨']).toMatchObject({ stock: 6, price: 5 })
     expect(byName['桃子']).toMatchObject({ price: 6, stock: 0 })
     expect(c.saved).toMatchObject({ show: true, amountText: '¥34.00', tip: '已自动保存1个新商品到商品库，本单内容已清空' })
     expect(changes).toEqual([{ source: 'local' }])
     off()
 
     // Deleting it takes back exactly the credited points.
-    expect(await deleteBill(stored.id)).toEqual({ removed: 1, restored: 1 })
+    expect(await deleteBill(stored.id)).toEqual({ removed: 1, restored: 2 })
     expect(loadCustomers().find((x) => x.name === '新客户')).toMatchObject({ points: 0, amountTotal: 0 })
     expect(loadProducts().find((p) => p.name === '苹果')!.stock).toBe(10)
+    expect(loadProducts().find((p) => p.name === '梨')!.stock).toBe(10)
     expect(ui.toasts()).toEqual([])
   })
 
