@@ -136,9 +136,10 @@ export async function openPhone(): Promise<Phone> {
   await session.setWindowRect({ width: 390, height: 844 })
   fs.mkdirSync(SHOTS, { recursive: true })
 
-  const first = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w)[0] ?? null, FIND, toWire(q)) as unknown as Promise<ElementRef | null>
+  // The finder goes in as part of the script: the app's CSP refuses strings turned into code in the page.
+  const first = (q: Query) => session.script<ElementRef | null>(`return (${FIND})(arguments[0])[0] || null`, toWire(q))
   const find = (q: Query, timeout?: number) => until(describeQuery(q), async () => (await first(q)) ?? undefined, timeout)
-  const count = (q: Query) => session.run((src: string, w: WireQuery) => (new Function(`return (${src})`)() as typeof findAll)(w).length, FIND, toWire(q))
+  const count = (q: Query) => session.script<number>(`return (${FIND})(arguments[0]).length`, toWire(q))
   const phone: Phone = {
     session,
     base,

@@ -72,7 +72,12 @@ export class Session {
    * is sent as source text, so it must not use anything from the test file's scope.
    */
   run<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<Awaited<T>> {
-    return this.cmd('POST', '/execute/sync', { script: `return (${fn.toString()}).apply(null, arguments)`, args })
+    return this.script(`return (${fn.toString()}).apply(null, arguments)`, ...args)
+  }
+
+  /** Runs a script body in the page (`arguments` holds `args`); the driver evaluates it, not the page's CSP. */
+  script<T>(body: string, ...args: unknown[]): Promise<T> {
+    return this.cmd('POST', '/execute/sync', { script: body, args })
   }
 
   click(el: ElementRef): Promise<void> {
