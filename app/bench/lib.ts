@@ -4,6 +4,22 @@
  * does not make the numbers meaningless.
  */
 
+import type { Product } from '../src/common'
+
+/** A catalogue of `n` products named by `nameOf`, units taken in turn from `units`. */
+export function benchProducts(n: number, nameOf: (i: number) => string, units: readonly string[], cost = 0): Product[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `p${i}`,
+    name: nameOf(i),
+    price: 3 + (i % 40),
+    cost,
+    unit: units[i % units.length],
+    stock: 100,
+    extra: {},
+    createdAt: 1,
+  }))
+}
+
 export interface BenchRow {
   /** What was measured, e.g. "addOrder, 20,000 bills". */
   name: string

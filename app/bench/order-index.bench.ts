@@ -9,22 +9,13 @@ import { realTimers } from '../src/platform/node/clock'
 import { resetStoreState, type Order, type Product } from '../src/common'
 import { OrderIndex } from '../src/ledger/order-index'
 import { nameMatches, type SuggestContext } from '../src/ledger/suggest'
-import { measure, type BenchModule, type BenchRow } from './lib'
+import { benchProducts, measure, type BenchModule, type BenchRow } from './lib'
 
 const UNITS = ['箱', '斤', '瓶', '件', '包']
 const FRUIT = ['苹果', '香蕉', '梨', '桃', '葡萄', '橙子', '西瓜', '可乐', '雪碧', '矿泉水']
 
 function products(n: number): Product[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `p${i}`,
-    name: `${FRUIT[i % FRUIT.length]}${Math.floor(i / FRUIT.length)}号`,
-    price: 3 + (i % 40),
-    cost: 0,
-    unit: UNITS[i % UNITS.length],
-    stock: 100,
-    extra: {},
-    createdAt: 1,
-  }))
+  return benchProducts(n, (i) => `${FRUIT[i % FRUIT.length]}${Math.floor(i / FRUIT.length)}号`, UNITS)
 }
 
 function book(n: number, cat: Product[]): Order[] {

@@ -75,8 +75,10 @@ test('a seeded bill opens; a part payment updates paid and unpaid', async ({ pag
   await expect(page.getByTestId('unpaid')).toHaveText('¥138.50')
   await page.getByRole('button', { name: '补记收款' }).tap()
   const dialog = page.getByRole('dialog', { name: '补记收款（未收 ¥138.50）' })
-  await expect(dialog.locator('textarea')).toHaveValue('138.5')
-  await dialog.locator('textarea').fill('38.5')
+  await expect(dialog.getByRole('textbox')).toHaveValue('138.5')
+  // An amount: one line with the decimal keypad.
+  await expect(dialog.getByRole('textbox')).toHaveAttribute('inputmode', 'decimal')
+  await dialog.getByRole('textbox').fill('38.5')
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect(page.getByText('已收 ¥38.50，仍欠 ¥100.00')).toBeVisible()
   await expect(page.getByTestId('paid')).toHaveText('¥138.50')

@@ -142,7 +142,7 @@ test('a dialog with an input takes the typing at once and stays above the on-scr
   await page.goto('/#/pages/order-detail/order-detail?id=o_kb')
   await page.getByRole('button', { name: '补记收款' }).tap()
   const ask = page.getByRole('dialog', { name: '补记收款（未收 ¥264.00）' })
-  await expect(ask.locator('textarea')).toBeFocused()
+  await expect(ask.getByRole('textbox')).toBeFocused()
   await page.evaluate(() => (window as unknown as { raiseKeyboard: (h: number) => void }).raiseKeyboard(320))
   await expect.poll(async () => (await ask.boundingBox())!.y + (await ask.boundingBox())!.height).toBeLessThanOrEqual(844 - 320)
   for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace')

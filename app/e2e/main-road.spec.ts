@@ -237,7 +237,7 @@ test('a day at the shop: bill, payment, receipt, two phones, the computer printe
       await expect(pa.getByTestId('unpaid')).toHaveText('¥324.00')
       await pa.getByRole('button', { name: '补记收款' }).tap()
       const pay = dialog(pa, '补记收款（未收 ¥324.00）')
-      await pay.locator('textarea').fill('124')
+      await pay.getByRole('textbox').fill('124')
       await pay.getByRole('button', { name: '确定' }).tap()
       await expect(pa.getByText('已收 ¥124.00，仍欠 ¥200.00')).toBeVisible()
       await expect(pa.getByTestId('paid')).toHaveText('¥124.00')

@@ -528,14 +528,13 @@ test.describe('statements', () => {
     texts = await drawn(page)
     expect(texts).not.toContain('累计应结')
 
-    // This browser has no album: the failure offers the picture as a download.
-    await preview.getByRole('button', { name: '保存到相册' }).tap()
-    const failed = dialog(page, '相册保存失败')
-    await expect(failed).toContainText('浏览器无法直接保存到相册')
+    // This browser has no album and cannot share files: the button downloads the picture.
+    await expect(preview.getByRole('button', { name: '保存到相册' })).toHaveCount(0)
     const download = page.waitForEvent('download')
-    await failed.getByRole('button', { name: '下载图片' }).tap()
+    await preview.getByRole('button', { name: '保存图片' }).tap()
     expect((await download).suggestedFilename()).toBe('settle.png')
     await expect(toast(page)).toContainText('已开始下载')
+    await expect(page.getByRole('dialog', { name: '相册保存失败' })).toHaveCount(0)
 
     // Tapping outside the picture closes the preview.
     await page.mouse.click(5, 5)
@@ -553,7 +552,7 @@ test.describe('statements', () => {
     await chen.getByTestId('customer-month').filter({ hasText: '2026-03' }).getByRole('button', { name: '生成图片' }).tap()
     await dialog(page, '往期欠款').getByRole('button', { name: '生成对账单' }).tap()
     const preview = dialog(page, '对账单预览')
-    await expect(preview.getByRole('button', { name: '保存到相册' })).toBeVisible()
+    await expect(preview.getByRole('button', { name: '保存图片' })).toBeVisible()
     await expect(preview).not.toContainText('正在生成')
     await expect(preview.getByTestId('statement-img')).toHaveCount(0)
   })
@@ -583,7 +582,7 @@ test.describe('statements', () => {
     expect(texts).not.toContain('累计应结')
     // No share sheet in this browser.
     await preview.getByRole('button', { name: '转发' }).tap()
-    await expect(toast(page)).toContainText('分享不可用，请先保存到相册再发送')
+    await expect(toast(page)).toContainText('分享不可用，请先保存图片再发送')
     await preview.getByRole('button', { name: '关闭' }).tap()
     await expect(preview).toBeHidden()
   })

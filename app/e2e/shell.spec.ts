@@ -23,24 +23,35 @@ type ShellWindow = Window & {
   }
 }
 
-/** Plays the iOS shell: records every message; methods listed in `auto` are answered at once. */
-async function installFakeShell(page: Page, auto: Record<string, unknown> = {}) {
-  await page.addInitScript((autoAnswers) => {
+/**
+ * Plays the iOS shell: records every message; methods listed in `auto` are answered at once.
+ * With `keepFiles` it also keeps what writeFile gets (under file:///cache/<path>) and reads it back.
+ */
+async function installFakeShell(page: Page, auto: Record<string, unknown> = {}, keepFiles = false) {
+  await page.addInitScript(([autoAnswers, keep]) => {
     const w = window as unknown as ShellWindow
-    w.__shell = { requests: [], auto: autoAnswers }
+    w.__shell = { requests: [], auto: autoAnswers as Record<string, unknown> }
+    const disk = new Map<string, string>()
+    const answer = (id: string, data: unknown) => setTimeout(() => w.__billNativeCallback?.({ id, ok: true, data }), 0)
     ;(w as unknown as { webkit: unknown }).webkit = {
       messageHandlers: {
         billNative: {
           postMessage(m: { id: string; method: string; args: Record<string, unknown> }) {
             w.__shell.requests.push(JSON.parse(JSON.stringify(m)))
-            if (m.id !== 'chrome' && m.method in w.__shell.auto) {
+            const path = String(m.args.path ?? '')
+            if (keep && m.method === 'writeFile') {
+              disk.set(path, String(m.args.data ?? ''))
+              answer(m.id, { uri: `file:///cache/${path}` })
+            } else if (keep && m.method === 'readFile' && disk.has(path)) {
+              answer(m.id, { data: disk.get(path) })
+            } else if (m.id !== 'chrome' && m.method in w.__shell.auto) {
               setTimeout(() => w.__billNativeCallback?.({ id: m.id, ok: true, data: w.__shell.auto[m.method] }), 0)
             }
           },
         },
       },
     }
-  }, auto)
+  }, [auto, keepFiles] as const)
 }
 
 // Past the first-start agreement, so the screens under test are not covered by it.
@@ -83,6 +94,47 @@ test.describe('inside the iOS shell', () => {
     })
     expect(outcome.ids).toEqual(['n1', 'n2', 'n3'])
     expect(outcome.settled).toEqual([{ size: 42 }, {}, '文件被占用'])
+  })
+
+  test('转发 of a bill picture and 导出 of the bill list reach the share sheet with the file the shell wrote', async ({ page }) => {
+    await installFakeShell(page, { photoPermission: { status: 'granted' } }, true)
+    await page.addInitScript(() => {
+      const bill = { id: 'o1', no: '20260310142500', customerName: '王记粮油', items: [{ name: '五得利面粉', price: 85, qty: 2, unit: '袋', extra: {} }], amount: 170, totalCount: 2, note: '', customCols: [], colNames: {}, createdAt: Date.now(), paidAmount: 170, payments: [] }
+      if (!localStorage.getItem('qv_orders')) localStorage.setItem('qv_orders', JSON.stringify([bill]))
+      // The web view's share sheet: what it is handed is kept for the test.
+      const shared: { name: string; type: string; head: string }[] = []
+      ;(window as unknown as { __shared: typeof shared }).__shared = shared
+      const nav = navigator as Navigator & { canShare: (d: ShareData) => boolean }
+      nav.canShare = () => true
+      nav.share = async (d?: ShareData) => {
+        for (const f of d?.files ?? []) shared.push({ name: f.name, type: f.type, head: Array.from(new Uint8Array(await f.slice(0, 4).arrayBuffer())).join(',') })
+      }
+    })
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)
+    // Through the list, as the merchant goes: the bill is open once its row is there.
+    await page.goto('/#/pages/orders/orders')
+    await page.getByTestId('order-row').first().tap()
+    await page.getByRole('button', { name: '生成图片' }).tap()
+    const sheet = page.getByTestId('bill-preview')
+    await expect(sheet.getByTestId('bill-picture')).toBeVisible()
+    // The shell has an album: the button says so.
+    await expect(sheet.getByRole('button', { name: '保存到相册' })).toBeVisible()
+    await sheet.getByRole('button', { name: '转发' }).tap()
+    await expect.poll(shared).toHaveLength(1)
+    const sent = (await requests(page)).filter((r) => r.method === 'writeFile' || r.method === 'readFile')
+    expect(sent.map((r) => r.method)).toEqual(['writeFile', 'readFile'])
+    expect(sent[0].args).toMatchObject({ path: expect.stringMatching(/^bill_share_\d+\.png$/), directory: 'CACHE' })
+    expect(sent[1].args).toEqual({ path: sent[0].args.path })
+    // A PNG's first bytes: the picture itself, not a name the web view could not resolve.
+    expect(await shared()).toEqual([{ name: sent[0].args.path, type: 'image/png', head: '137,80,78,71' }])
+    await expect(sheet.getByTestId('share-status')).toContainText('已转发给客户')
+    await expect(page.getByText('分享不可用')).toHaveCount(0)
+
+    await page.goBack()
+    await page.getByTestId('actions').getByRole('button', { name: '导出' }).tap()
+    await expect.poll(shared).toHaveLength(2)
+    // A workbook is a zip: "PK".
+    expect((await shared())[1]).toMatchObject({ name: expect.stringMatching(/\.xlsx$/), head: '80,75,3,4' })
   })
 
   test('files, the album and its permission go over the bridge', async ({ page }) => {

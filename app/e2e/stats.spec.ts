@@ -95,11 +95,45 @@ test('a month without costs shows — with its hint; the switches hide the debt 
   await expect(card(page, '应收账款')).toBeVisible()
 })
 
+test('the sales chart: 30 days and 12 months of the known book; a tapped day or month opens its bills', async ({ page }) => {
+  await seed(page, BOOK)
+  await page.goto('/#/pages/stats/stats')
+  const chart = page.getByTestId('sales-chart')
+  // Within 30 days: today's two bills and the cola of 3月5日; February's are older.
+  await expect(chart.getByTestId('chart-total')).toHaveText('营业额 ¥611.00毛利 ¥116.003 单')
+  await expect(chart.getByRole('button', { name: /^\d+月\d+日 / })).toHaveCount(30)
+  await chart.getByRole('button', { name: '3月20日 营业额 ¥251.00，毛利 ¥56.00，2 单，查看账单' }).tap()
+  await expect(page).toHaveURL(/#\/pages\/orders\/orders$/)
+  await expect(page.getByTestId('period-chip')).toContainText('只看 3月20日 的账单')
+  await expect(page.getByTestId('order-row')).toHaveCount(2)
+  await page.screenshot({ path: `${SHOTS}/orders-period.png` })
+  await page.getByRole('button', { name: '显示全部' }).tap()
+  await expect(page.getByTestId('period-chip')).toHaveCount(0)
+  await expect(page.getByTestId('order-row')).toHaveCount(6)
+
+  await page.getByRole('button', { name: '看板' }).tap()
+  await chart.getByRole('tab', { name: '近12个月' }).tap()
+  await expect(chart.getByTestId('chart-total')).toHaveText('营业额 ¥863.00毛利 ¥116.006 单')
+  await chart.getByRole('button', { name: '2026年2月 营业额 ¥216.00，2 单，查看账单' }).tap()
+  await expect(page.getByTestId('period-chip')).toContainText('只看 2026年2月 的账单')
+  await expect(page.getByTestId('order-row')).toHaveCount(2)
+})
+
 test('an empty book shows only the empty card', async ({ page }) => {
   await seed(page, [])
   await page.goto('/#/pages/stats/stats')
   await expect(page.getByTestId('stats-empty')).toHaveText('还没有账单数据，开几单后再来看吧')
   await expect(page.getByRole('region')).toHaveCount(0)
+})
+
+test('looks: the chart by month at 360 px in large font', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 })
+  await seed(page, BOOK, { qv_font_size: 'large' })
+  await page.goto('/#/pages/stats/stats')
+  const chart = page.getByTestId('sales-chart')
+  await chart.getByRole('tab', { name: '近12个月' }).tap()
+  await chart.scrollIntoViewIfNeeded()
+  await chart.screenshot({ path: `${SHOTS}/stats-chart-360-large.png` })
 })
 
 for (const theme of ['default', 'dark']) {

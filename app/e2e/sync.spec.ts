@@ -283,3 +283,74 @@ test('screenshots of both screens in two themes and both font sizes', async ({ b
   await page.screenshot({ path: `${SHOTS}/sync-screen-logged-out.png`, fullPage: true })
   await ctx.close()
 })
+
+test('a bill edited on both phones: the sync screen lists both versions, 用另一台的版本 takes the other and both phones end with it', async ({ browser, request }) => {
+  const number = freshPhone()
+  const cap = (await (await request.get(server().url + '/api/auth/captcha')).json()).data
+  const reg = await request.post(server().url + '/api/auth/register', {
+    data: { phone: number, password: 'shop-pass-3', name: '', captchaId: cap.id, captcha: E2E_CAPTCHA_CODE },
+  })
+  expect(reg.ok()).toBe(true)
+  type Bill = ReturnType<typeof bill>
+  const editNote = (page: Page, note: string) =>
+    page.evaluate((n) => {
+      const store = (window as unknown as { __buningStore: { readKey(k: string, d: unknown): unknown; writeKey(k: string, v: unknown): boolean } }).__buningStore
+      const list = store.readKey('qv_orders', []) as { id: string; note: string }[]
+      return store.writeKey('qv_orders', list.map((o) => (o.id === 'e2e-c1' ? { ...o, note: n } : o)))
+    }, note)
+  const noteOn = async (page: Page) => ((await storedOrders(page)) as Bill[]).find((o) => o.id === 'e2e-c1')?.note
+  const syncNow = async (page: Page) => {
+    await page.getByTestId('sync-now').tap()
+    await expect(toast(page)).toContainText('同步完成')
+    await expect(page.getByTestId('sync-now')).toBeEnabled()
+  }
+  const join = async (page: Page) => {
+    await openLoginFromSync(page)
+    await logIn(page, number, 'shop-pass-3')
+    await expect(toast(page)).toContainText('已登录')
+    await page.getByRole('switch', { name: '开启云同步' }).tap()
+    await expect(page.getByTestId('sync-now')).toBeEnabled()
+    // Runs only when asked, so the two phones take turns as the test says.
+    await page.getByRole('switch', { name: '自动同步' }).tap()
+    await expect(page.getByRole('switch', { name: '自动同步' })).not.toBeChecked()
+  }
+
+  const a = await phone(browser, { qv_orders: [bill('e2e-c1', '陈记')] })
+  await join(a.page)
+  await syncNow(a.page)
+  const b = await phone(browser)
+  await join(b.page)
+  await syncNow(b.page)
+
+  // Both phones change the same bill; B syncs first, A second and keeps its own.
+  expect(await editNote(b.page, '乙：周五送货')).toBe(true)
+  await syncNow(b.page)
+  expect(await editNote(a.page, '甲：下午自提')).toBe(true)
+  await syncNow(a.page)
+  expect(await noteOn(a.page)).toBe('甲：下午自提')
+  const entry = a.page.getByTestId('sync-conflicts')
+  await expect(entry).toContainText('有 1 条在两边都改过')
+  // B meanwhile gets A's version, as the merge rule says.
+  await syncNow(b.page)
+  expect(await noteOn(b.page)).toBe('甲：下午自提')
+
+  await entry.tap()
+  const sheet = dialog(a.page, '两边都改过的账单')
+  const card = sheet.getByTestId('conflict-card')
+  await expect(card).toHaveCount(1)
+  await expect(card).toContainText('陈记')
+  const changed = card.locator('tr[data-changed]')
+  await expect(changed).toHaveCount(1)
+  await expect(changed).toHaveText('备注甲：下午自提乙：周五送货')
+  await a.page.screenshot({ path: `${SHOTS}/sync-conflicts.png` })
+  await card.getByRole('button', { name: '用另一台的版本' }).tap()
+  await expect(toast(a.page)).toContainText('同步完成')
+  await expect(sheet).toHaveCount(0)
+  await expect(entry).toHaveCount(0)
+  expect(await noteOn(a.page)).toBe('乙：周五送货')
+
+  await syncNow(b.page)
+  expect(await noteOn(b.page)).toBe('乙：周五送货')
+  await a.ctx.close()
+  await b.ctx.close()
+})

@@ -30,5 +30,8 @@ export function refreshFrame(): void {
   frameState.theme = id
   frameState.classes = themeInfo(id).classes
   frameState.large = getFontSize() === 'large'
+  // The scale sits on the root so that body's base size, which every text without a size of
+  // its own inherits, is computed at the chosen scale too.
+  document.documentElement.classList.toggle('font-large', frameState.large)
   applyThemeChrome(id)
 }

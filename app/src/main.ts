@@ -6,7 +6,7 @@ import { openWebBook } from './platform/web/book-storage'
 import { announceLedgerChanged } from './ledger/changes'
 import './styles/base.css'
 import './styles/pieces.css'
-import { readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
+import { loadPinyin, readKey, readUncached, setLedgerLoading, storageInfo, transact, whenLedgerLoaded, writeKey } from './common'
 import { setDefaultServer } from './sync/build-config'
 import { launchApp } from './shell/main'
 import { installShellDeps } from './shell/wiring'
@@ -53,6 +53,12 @@ async function start(): Promise<void> {
   app.mount('#app')
   // The bills are read once the first screen has painted, so it can take typing at once.
   void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => book.loadBills(), 0)))
+
+  // The pinyin dictionary of the name searches comes after the first paint, off the entry
+  // screen's budget; searches match names as text until it is there and widen by themselves.
+  requestAnimationFrame(() =>
+    setTimeout(() => void loadPinyin().catch(() => setTimeout(() => void loadPinyin().catch(() => undefined), 10_000)), 0),
+  )
 
   // Installable and offline: production builds only (the dev server's modules must not be cached).
   if (import.meta.env.PROD) void registerServiceWorker()

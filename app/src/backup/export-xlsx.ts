@@ -1,5 +1,4 @@
-import { platform } from '@/platform'
-import { isCancel } from './file-picker'
+import { isCancel, platform } from '@/platform'
 import type { Cell } from '@/platform'
 
 /** One sheet to write: its name and its rows of cells. */

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { isCancel, platform } from '@/platform'
 import type { Cell, PickedFile, PickOptions } from '@/platform'
 
 /** Picks files through the host: its own picker, or the page-based one where it has none. */
@@ -10,10 +10,6 @@ export function pickImages(limit = 0): Promise<{ files: PickedFile[] }> {
   return pickFiles({ multiple: limit !== 1, readData: true, types: ['image/*'] })
 }
 
-export function pickMedia(): Promise<{ files: PickedFile[] }> {
-  return pickFiles({ multiple: true, readData: true })
-}
-
 export async function pickVideos(): Promise<{ files: PickedFile[] }> {
   throw new Error('暂不支持选择视频')
 }
@@ -22,12 +18,6 @@ export async function checkPermissions(): Promise<{ publicStorage: 'granted' }> 
   return { publicStorage: 'granted' }
 }
 
-/** The user backed out (closed a picker or the share sheet): nothing to report, nothing to fall back to. */
-export function isCancel(err: unknown): boolean {
-  if ((err as { name?: unknown } | null)?.name === 'AbortError') return true
-  const msg = err instanceof Error ? err.message : String(err ?? '')
-  return /cancel/i.test(msg)
-}
 
 const SHEET_TYPES = ['xlsx', 'xls', 'csv']
 

@@ -31,12 +31,6 @@ export function customerKey(name: unknown): string {
   return text(name).trim()
 }
 
-export function findCustomerByName(name: unknown, list?: Customer[]): Customer | undefined {
-  const key = customerKey(name)
-  if (!key) return undefined
-  return (list ?? loadCustomers()).find((c) => customerKey(c.name) === key)
-}
-
 /** Adds a customer of that name unless one exists; true when one was added and stored. */
 export function ensureCustomer(name: unknown): boolean {
   const key = customerKey(name)

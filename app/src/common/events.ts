@@ -33,8 +33,3 @@ export function emitAppEvent(name: string, payload?: unknown): void {
 }
 
 export const STORAGE_WRITE_FAILED = 'storage-write-failed'
-
-export interface StorageWriteFailed {
-  key: string
-  error: unknown
-}

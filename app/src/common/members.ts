@@ -7,9 +7,6 @@ import { platform } from '@/platform'
 
 export { defaultMemberConfig, normalizeMemberConfig } from './member-config'
 
-/** What the member-level screen says about points. */
-export const MEMBER_RULE_TEXT = '等级按累计消费金额算，消费越多等级越高；积分只做累计，不抵现、不兑换。'
-
 /** The programme as stored, normalised (a fresh copy). */
 export function loadMemberConfig(): MemberConfig {
   return getMember()

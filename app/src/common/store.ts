@@ -498,10 +498,6 @@ export function invalidateKeys(keys?: string | readonly string[] | null): void {
   }
 }
 
-// Published process-wide so that the platform layer (storage-change notices) and code that
-// writes the raw storage can drop what they made stale without importing this module.
-;(globalThis as { __storeInvalidateCache?: typeof invalidateKeys }).__storeInvalidateCache = invalidateKeys
-
 /** Changes whenever the order list may have changed; screens rebuild their indexes on a change. */
 export function ordersRevision(): number {
   return revision

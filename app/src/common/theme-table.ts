@@ -48,8 +48,3 @@ export const THEME_CHROME: Readonly<Record<ThemeId, ThemeChrome>> = {
   gold: { nav: '#241a10', navText: '#ffffff', window: '#171008', tabColor: '#b39a6e', tabSelectedColor: '#f0c674', tabBackground: '#1f160c', tabBorderStyle: 'black' },
   dusk: { nav: '#241a3d', navText: '#ffffff', window: '#150f26', tabColor: '#a294c8', tabSelectedColor: '#c9a8ff', tabBackground: '#1c1430', tabBorderStyle: 'black' },
 }
-
-/** Window colour per theme: what the first-paint script paints before any screen. */
-export const THEME_WINDOW_COLORS: Readonly<Record<ThemeId, string>> = Object.fromEntries(
-  THEME_IDS.map((id) => [id, THEME_CHROME[id].window]),
-) as Record<ThemeId, string>

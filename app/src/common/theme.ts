@@ -4,8 +4,7 @@ import { getAutoTheme, getTheme } from './prefs'
 import { formatDate } from './dates'
 import { platform } from '@/platform'
 
-export { THEMES, THEME_IDS, THEME_CHROME, THEME_WINDOW_COLORS, isThemeId } from './theme-table'
-export type { ThemeInfo, ThemeChrome } from './theme-table'
+export { THEMES, THEME_CHROME, isThemeId } from './theme-table'
 
 /** The theme's display name ("经典主题" for an unknown id). */
 export function themeName(id: unknown): string {
@@ -14,11 +13,6 @@ export function themeName(id: unknown): string {
 
 export function themeInfo(id: unknown) {
   return THEMES.find((t) => t.id === id) ?? THEMES[0]
-}
-
-/** Style classes of a screen root for the theme ("" for the classic theme). */
-export function themeClasses(id: unknown): string {
-  return themeInfo(id).classes
 }
 
 /** The theme of a calendar day: a stable hash of the date text picks one of the eight. */

@@ -108,10 +108,6 @@ export function setMetricsSource(next: MetricsSource | null): void {
   }
 }
 
-export function invalidateScreenMetrics(): void {
-  cached = null
-}
-
 export function screenMetrics(): ScreenMetrics {
   if (!cached) cached = readScreenMetrics(source)
   return { ...cached }

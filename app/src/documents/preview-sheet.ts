@@ -1,9 +1,8 @@
 import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared } from '@/common'
 import { markBillShared } from '@/ledger/bills'
 import type { Order } from '@/common/types'
-import { platform } from '@/platform'
-import { saveToAlbum } from '@/platform/bridge'
 import { renderBillImage } from './bill-image'
+import { savePicture, sharePicture, type Picture } from './picture-out'
 import { CloudPrint } from './cloud-print'
 import { renderBillPages } from './print-model'
 import { ThermalPrinting } from './thermal'
@@ -11,9 +10,7 @@ import { ThermalPrinting } from './thermal'
 export type SheetLayout = 'slip' | 'a4'
 
 export const DEFAULT_TITLE = '销售单'
-export const SAVED_TOAST_DELAY_MS = 150
 const ALBUM_PERMISSION_TEXT = '保存账单图片需要「照片和视频」权限，请点击「去设置」开启后重试'
-const SHARE_UNAVAILABLE = '分享不可用，请先保存到相册再发送'
 
 export interface PreviewState {
   show: boolean
@@ -38,29 +35,9 @@ export interface PreviewEvents {
   shared?: (id: string) => void
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : ''
-}
-
 const num = (v: unknown): number => {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
-}
-
-/** The Base64 part of a data URL (after the first comma when the head names base64). */
-export function pictureBase64(url: string): string {
-  const comma = url.indexOf(',')
-  if (comma < 0) return url
-  return /base64/i.test(url.slice(0, comma)) ? url.slice(comma + 1) : url
-}
-
-function pictureType(url: string): string {
-  const m = /^data:([^;,]+)/i.exec(url)
-  return m ? m[1] : 'image/png'
-}
-
-function isCancel(e: unknown): boolean {
-  return /cancel|abort/i.test(errorText(e)) || (e instanceof Error && e.name === 'AbortError')
 }
 
 /**
@@ -238,66 +215,22 @@ export class BillPreview {
     return this.thermal.print(order, this.state.title)
   }
 
-  /** "保存到相册": the album where the host has one, else the offer to download the picture. */
-  async saveImage(): Promise<void> {
+  /** The picture being saved or forwarded, with this sheet's words. */
+  private picture(): Picture | null {
     const url = this.state.image
-    if (!url) return
-    const { files, ui, timers } = platform()
-    const data = pictureBase64(url)
-    let granted = true
-    try {
-      const p = await files.album.requestPermissions()
-      granted = p?.photos !== 'denied'
-    } catch {
-      // A check that cannot tell counts as granted.
-    }
-    if (!granted) {
-      const r = await ui.modal({ title: '需要相册权限', content: ALBUM_PERMISSION_TEXT, confirmText: '去设置', cancelText: '取消' })
-      if (r.confirm) await files.openAppSettings().catch(() => undefined)
-      return
-    }
-    try {
-      const { uri } = await files.writeFile({ path: `bill_${timers.now()}.png`, data, directory: 'CACHE' })
-      await saveToAlbum(uri, files.album)
-      this.requestClose()
-      timers.setTimeout(() => ui.toast({ title: '已保存到相册', icon: 'success' }), SAVED_TOAST_DELAY_MS)
-    } catch (e) {
-      const r = await ui.modal({ title: '相册保存失败', content: errorText(e).slice(0, 200) || '未知错误', confirmText: '下载图片', cancelText: '取消' })
-      if (!r.confirm) return
-      try {
-        await files.download('bill.png', data, 'image/png')
-        ui.toast({ title: '已开始下载', icon: 'none' })
-      } catch (err) {
-        ui.toast({ title: ('下载失败：' + errorText(err)).slice(0, 40), icon: 'none' })
-      }
-    }
+    return url ? { url, name: 'bill', title: '账单图片', dialogTitle: '分享账单', permissionText: ALBUM_PERMISSION_TEXT } : null
+  }
+
+  /** 保存到相册 where the host has an album (the sheet closes), else 保存图片 (share or download the file). */
+  async saveImage(): Promise<void> {
+    const p = this.picture()
+    if (p) await savePicture(p, () => this.requestClose())
   }
 
   /** "转发": the system share sheet, else the web share of files, else a hint. */
   async share(): Promise<void> {
-    const url = this.state.image
-    if (!url) return
-    const { files, ui, timers } = platform()
-    const data = pictureBase64(url)
-    try {
-      const { uri } = await files.writeFile({ path: `bill_share_${timers.now()}.png`, data, directory: 'CACHE' })
-      await files.share({ title: '账单图片', dialogTitle: '分享账单', files: [uri] })
-      await this.markShared()
-      return
-    } catch (e) {
-      if (isCancel(e)) return
-    }
-    if (files.webShareFile) {
-      try {
-        if (await files.webShareFile({ name: 'bill.png', base64: data, mimeType: pictureType(url), title: '账单' })) {
-          await this.markShared()
-          return
-        }
-      } catch (e) {
-        if (isCancel(e)) return
-      }
-    }
-    ui.toast({ title: SHARE_UNAVAILABLE, icon: 'none' })
+    const p = this.picture()
+    if (p && (await sharePicture(p))) await this.markShared()
   }
 
   private async markShared(): Promise<void> {

@@ -78,7 +78,21 @@ export type EditResult = { ok: true; order: Order } | { ok: false; reason: 'miss
  * Stores an edited bill in place of the stored one. Stock follows the change: the stored lines
  * go back, the edited lines go out; the customer is added when new.
  */
-export async function saveEditedBill(next: Order): Promise<EditResult> {
+export function saveEditedBill(next: Order): Promise<EditResult> {
+  const stockFollows = (stored: Order) =>
+    moveStockChecked(Array.isArray(stored.items) ? stored.items : [], 1).saved && moveStockChecked(next.items, -1).saved
+  const customerFollows = () => {
+    const cust = String(next.customerName ?? '').trim()
+    if (cust && cust !== WALK_IN_NAME) ensureCustomer(cust)
+  }
+  return replaceBill(next, stockFollows, customerFollows)
+}
+
+/**
+ * `next` in place of the stored bill of its id, in one transaction: `before` applies the
+ * effects that must succeed first (false gives up), `after` those that follow the stored bill.
+ */
+async function replaceBill(next: Order, before?: (stored: Order) => boolean, after?: () => void): Promise<EditResult> {
   let missing = false
   const done = await commitLedger(() => {
     const list = loadOrders()
@@ -87,13 +101,10 @@ export async function saveEditedBill(next: Order): Promise<EditResult> {
       missing = true
       return null
     }
-    const stored = list[i]
-    if (!moveStockChecked(Array.isArray(stored.items) ? stored.items : [], 1).saved) return null
-    if (!moveStockChecked(next.items, -1).saved) return null
+    if (before && !before(list[i])) return null
     list[i] = next
     if (!saveOrders(list)) return null
-    const cust = String(next.customerName ?? '').trim()
-    if (cust && cust !== WALK_IN_NAME) ensureCustomer(cust)
+    after?.()
     return next
   })
   if (done) return { ok: true, order: done }
@@ -194,4 +205,13 @@ export async function markBillShared(id: string, at?: number): Promise<boolean> 
 /** Marks or unmarks many bills as forwarded; the number changed, null when refused. */
 export function markBillsShared(ids: readonly string[], mark: boolean, at?: number): Promise<number | null> {
   return commitLedger(() => markSharedMany(ids, mark, at), { changed: (n) => n > 0 })
+}
+
+/**
+ * Puts another phone's version of a bill in place of the stored one, as a sync takes a bill
+ * changed on one side only: the record as it is, with no stock or point effects of its own
+ * (those travel with the product and customer records).
+ */
+export function takeBillVersion(next: Order): Promise<EditResult> {
+  return replaceBill(next)
 }

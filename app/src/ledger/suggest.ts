@@ -1,4 +1,4 @@
-import { formatMoney, shortNum, timeOf } from '@/common'
+import { filterByName, formatMoney, matchTextFirst, nameQuery, nameRank, shortNum, textFirst, timeOf } from '@/common'
 import type { Customer, CustomColumn, Product } from '@/common'
 import { platform } from '@/platform'
 import { productKey, specKey, type LastLine, type OrderIndex, type PriceRecord } from './order-index'
@@ -73,26 +73,15 @@ export function histAgo(time: unknown): string {
 
 // ---- customers ---------------------------------------------------------------------------
 
-export const CUST_NO_MATCH = '没有匹配的客户，保存时会记成新客户'
-export const CUST_SHEET_EMPTY = '没有找到客户，可到「设置-客户信息」页添加'
-
-/** Customers whose name or phone contains the typed text, in list order, at most 8. */
+/** Customers whose name (as text or pinyin) or phone matches the typed text, best first, at most 8. */
 export function custSuggest(customers: readonly Customer[], text: string): Customer[] {
-  const q = trim(text)
-  if (!q) return []
-  const out: Customer[] = []
-  for (const c of customers) {
-    if (String(c.name ?? '').includes(q) || String(c.phone ?? '').includes(q)) out.push(c)
-    if (out.length >= MAX_LIST) break
-  }
-  return out
+  if (!trim(text)) return []
+  return searchCustomers(customers, text).slice(0, MAX_LIST)
 }
 
 /** The customer sheet's search: every customer matching name or phone (all for an empty text). */
 export function searchCustomers(customers: readonly Customer[], text: string): Customer[] {
-  const q = trim(text)
-  if (!q) return customers.slice()
-  return customers.filter((c) => String(c.name ?? '').includes(q) || String(c.phone ?? '').includes(q))
+  return filterByName(customers, text, (c) => c.name, (c) => c.phone)
 }
 
 // ---- prices ------------------------------------------------------------------------------
@@ -213,13 +202,13 @@ export function custProducts(ctx: SuggestContext, customer: string): SuggestEntr
 /** Suggestions under the row being typed: the customer's own products, then the catalogue. */
 export function nameMatches(ctx: SuggestContext, typed: string): SuggestEntry[] {
   const e = trim(typed)
+  const q = nameQuery(e)
   const c = trim(ctx.customerName)
   const custEntries: SuggestEntry[] = []
   const listed = new Set<string>()
   if (c) {
     const pairs = new Set<string>()
-    for (const entry of custProducts(ctx, c)) {
-      if (e && !entry.name.includes(e)) continue
+    for (const entry of matchTextFirst(custProducts(ctx, c), q, (x) => x.name)) {
       const pair = entry.name + '\u0001' + (trim(entry._last?.unit) || trim(entry.unit))
       if (pairs.has(pair)) continue
       pairs.add(pair)
@@ -228,19 +217,20 @@ export function nameMatches(ctx: SuggestContext, typed: string): SuggestEntry[] 
     }
   }
   const idx = ctx.index
-  const scored: { p: Product; score: number }[] = []
+  const scored: { p: Product; score: number; tier: number }[] = []
   for (const p of ctx.products) {
     const n = String(p?.name ?? '')
-    if (!n || (e && !n.includes(e)) || listed.has(n)) continue
+    const rank = n ? nameRank(n, q) : -1
+    if (rank < 0 || listed.has(n)) continue
     listed.add(n)
     let score = idx.prodLastUsed.get(p.id) ?? 0
     if (e && c) {
       const used = idx.lastUsedOf(c, trim(n))
       if (used > 0) score += 2 * used
     }
-    scored.push({ p, score })
+    scored.push({ p, score, tier: textFirst(rank) })
   }
-  scored.sort((a, b) => b.score - a.score)
+  scored.sort((a, b) => a.tier - b.tier || b.score - a.score)
   const head = custEntries.slice(0, MAX_LIST)
   const room = e ? MAX_LIST : Math.max(0, MAX_LIST - head.length)
   const out = [...head, ...scored.slice(0, room).map((s) => toEntry(s.p))]
@@ -248,20 +238,23 @@ export function nameMatches(ctx: SuggestContext, typed: string): SuggestEntry[] 
   return out
 }
 
-/** The catalogue ranked for the product picker: recent use, this customer's use counting double. */
+/**
+ * The catalogue ranked for the product picker: names matching as text before pinyin matches,
+ * then recent use, this customer's use counting double.
+ */
 export function rankProducts(ctx: SuggestContext, search: string): Product[] {
-  const q = trim(search)
+  const q = nameQuery(search)
   const c = trim(ctx.customerName)
   const idx = ctx.index
-  return ctx.products
-    .filter((p) => !q || String(p?.name ?? '').includes(q))
-    .map((p) => {
-      let score = idx.prodLastUsed.get(p.id) ?? 0
-      const used = c ? idx.lastUsedOf(c, trim(p.name)) : 0
-      if (used > 0) score += 2 * used
-      return { p, score }
-    })
-    .sort((a, b) => b.score - a.score)
-    .map((s) => s.p)
+  const out: { p: Product; score: number; tier: number }[] = []
+  for (const p of ctx.products) {
+    const rank = nameRank(p?.name, q)
+    if (rank < 0) continue
+    let score = idx.prodLastUsed.get(p.id) ?? 0
+    const used = c ? idx.lastUsedOf(c, trim(p.name)) : 0
+    if (used > 0) score += 2 * used
+    out.push({ p, score, tier: textFirst(rank) })
+  }
+  return out.sort((a, b) => a.tier - b.tier || b.score - a.score).map((s) => s.p)
 }
 

@@ -1,5 +1,12 @@
 export type Directory = 'CACHE' | 'DOCUMENTS'
 
+/** The user backed out (closed a picker or the share sheet): nothing to report, nothing to fall back to. */
+export function isCancel(err: unknown): boolean {
+  if ((err as { name?: unknown } | null)?.name === 'AbortError') return true
+  const msg = err instanceof Error ? err.message : String(err ?? '')
+  return /cancel/i.test(msg)
+}
+
 export interface PickedFile {
   name: string
   /** The same as the name for page-based picking. */
@@ -32,6 +39,11 @@ export interface Album {
 }
 
 export interface PhotoAlbum {
+  /**
+   * Whether this host can file a picture in a photo library at all. A browser cannot: there the
+   * picture is offered as a file (shared or downloaded) instead of a save that always fails.
+   */
+  readonly available: boolean
   requestPermissions(): Promise<{ photos: 'granted' | 'denied' | 'prompt' }>
   savePhoto(opts: { path: string; albumIdentifier?: string }): Promise<void>
   saveGif(opts: { path: string; albumIdentifier?: string }): Promise<void>

@@ -17,6 +17,8 @@ export interface ModalOptions {
   cancelColor?: string
   /** Show an editable input; its text comes back as `content`. */
   editable?: boolean
+  /** An amount: one line with the decimal keypad instead of a text box. */
+  decimal?: boolean
   placeholderText?: string
 }
 
@@ -30,16 +32,6 @@ export interface ActionSheetOptions {
   itemList: string[]
   title?: string
   itemColor?: string
-}
-
-export interface ChromeColors {
-  navBackground: string
-  navText: string
-  window: string
-  tabColor: string
-  tabSelectedColor: string
-  tabBackground: string
-  tabBorderStyle: 'black' | 'white'
 }
 
 export interface DatePickOptions {

@@ -12,10 +12,10 @@ import { HOME_HINT_DELAY_MS, hintHomeScreenOnce } from './home-screen-hint'
 export { showBusy, hideBusy, hideBusyQuietly } from './busy'
 export { logAppError, readErrorLog } from './error-log'
 export { rebuildCurrentPage, hardRestart, registerUnsavedInput, startViewWatchdog } from './recovery'
-export { handleShared, handleSharedImage, handleBillPayload, handleSharedExcel } from './shared'
+export { handleShared, handleBillPayload } from './shared'
 export { appState, takePendingExcel, setPendingCopy, takePendingCopy } from './state'
 export { checkUpdate, compareVersions, APP_VERSION } from './update-check'
-export { TAB_ROUTES, HOME_ROUTE, BRAND_NAME, BRAND_MARK } from './routes'
+export { TAB_ROUTES, HOME_ROUTE, BRAND_NAME } from './routes'
 
 export const UPDATE_CHECK_DELAY_MS = 6000
 export const SHOW_SYNC_DELAY_MS = 1800

@@ -12,7 +12,6 @@ export const PRODUCTS_ROUTE = '/pages/products/products'
 export const ORDER_DETAIL_ROUTE = '/pages/order-detail/order-detail'
 
 export const BRAND_NAME = '簿宁'
-export const BRAND_MARK = '/static/brand-mark.png'
 
 export function isTabRoute(route: string): boolean {
   return TAB_ROUTES.includes(route)

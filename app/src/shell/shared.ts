@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { saveToAlbum } from '@/platform/bridge/album'
+import { saveToAlbum } from '@/platform/album'
 import { formatMoney } from '@/common/money-core'
 import { whenLedgerLoaded } from '@/common/store'
 import { shellDeps } from './deps'
@@ -12,6 +12,9 @@ import { ORDER_DETAIL_ROUTE, ORDERS_ROUTE, PRODUCTS_ROUTE } from './routes'
  * an import offer, any other picture is filed in the album, and a spreadsheet waits in
  * `pendingExcel` for the order or product import.
  */
+
+/** A picture shared in without a bill code, where there is no album to keep it in. */
+const NO_BILL_CODE = '这张图片里没有账单码，没有可导入的账单'
 
 function toast(title: string): void {
   platform().ui.toast({ title, icon: 'none' })
@@ -47,6 +50,12 @@ export async function handleSharedImage(uri: string, data?: string): Promise<voi
     if (payload) {
       hideBusy()
       await handleBillPayload(payload)
+      return
+    }
+    // A browser has no album to file it in: the picture is already on the phone it came from.
+    if (!p.files.album.available) {
+      hideBusy()
+      toast(NO_BILL_CODE)
       return
     }
     const { uri: saved } = await p.files.writeFile({ path: `shared_${p.timers.now()}.png`, data: base64, directory: 'CACHE' })

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { nativeCall } from '@/platform/bridge/native'
-import { saveToAlbum } from '@/platform/bridge/album'
+import { saveToAlbum } from '@/platform/album'
 import { readErrorLog } from './error-log'
 
 /**

@@ -99,7 +99,7 @@ function mergeList(
     }
     if (changed || isNew) {
       counts.keptLocal++
-      conflicts.push({ kind, id: rec.id })
+      conflicts.push({ kind, id: rec.id, remote: rec.data })
       continue
     }
     replaced.set(at as number, rec.data as Rec)

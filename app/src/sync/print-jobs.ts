@@ -122,7 +122,7 @@ function deviceOf(v: unknown): PcDevice | null {
 
 function serverOrThrow(): string {
   const server = loadSyncConfig().server
-  if (!server) throw new SyncError('还没连服务器', { status: 0 })
+  if (!server) throw new SyncError('还没连服务器', { status: 0, reason: 'app' })
   return server
 }
 

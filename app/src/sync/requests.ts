@@ -1,6 +1,6 @@
 import { HttpNoAnswer, platform, type HttpMethod } from '@/platform'
 import { clearServerDown, defaultServer, markServerDown, normalizeServer, resolveServer } from './address'
-import { SyncError, messageOf } from './errors'
+import { SyncError, messageOf, reasonOf } from './errors'
 
 const AUTH_TIMEOUT_MS = 15000
 const SYNC_TIMEOUT_MS = 20000
@@ -46,6 +46,9 @@ function noAnswerMessage(err: unknown, fallback: string): string {
   return err instanceof HttpNoAnswer || err instanceof Error ? messageOf(err) || fallback : fallback
 }
 
+/** A timeout stays a timeout; anything else without an answer is the network. */
+const noAnswerReason = (err: unknown) => (reasonOf(err) === 'timeout' ? 'timeout' : 'network')
+
 /**
  * Account endpoints. A failure without any answer marks the default server down and is tried
  * once more on the fallback; an answer with a status (401 included) is final.
@@ -59,13 +62,13 @@ export async function authCall<T = unknown>(
   timeoutMs = AUTH_TIMEOUT_MS,
 ): Promise<T> {
   const first = normalizeServer(base) || defaultServer()
-  if (!first) throw new SyncError('没有配置服务器地址')
+  if (!first) throw new SyncError('没有配置服务器地址', { reason: 'app' })
   const attempt = async (target: string): Promise<T> => {
     let ans: Answer
     try {
       ans = await send(joinUrl(target, path), method, body, token, timeoutMs)
     } catch (e) {
-      throw new SyncError(noAnswerMessage(e, '连不上服务器'))
+      throw new SyncError(noAnswerMessage(e, '连不上服务器'), { reason: noAnswerReason(e) })
     }
     const env = ans.body
     if (ans.status >= 200 && ans.status < 300 && env?.ok === true) {
@@ -98,13 +101,13 @@ export async function syncCall<T = unknown>(
   method: HttpMethod = 'POST',
 ): Promise<T> {
   const target = resolveServer(base)
-  if (!target) throw new SyncError('没有配置服务器地址', { status: 0 })
+  if (!target) throw new SyncError('没有配置服务器地址', { status: 0, reason: 'app' })
   const attempt = async (url: string): Promise<T> => {
     let ans: Answer
     try {
       ans = await send(joinUrl(url, path), method, body, token, SYNC_TIMEOUT_MS)
     } catch (e) {
-      throw new SyncError(noAnswerMessage(e, '网络请求失败'), { status: 0 })
+      throw new SyncError(noAnswerMessage(e, '网络请求失败'), { status: 0, reason: noAnswerReason(e) })
     }
     const env = ans.body
     if (ans.status >= 200 && ans.status < 300 && env?.ok !== false) {

@@ -7,6 +7,7 @@ import { fingerprint } from './fingerprint'
 import { applySnapshot, readSnapshot, settingDefaults } from './ledger-io'
 import { refundRemovedBills } from './member-refund'
 import { mergeRecords, type MergeCounts } from './merge'
+import { keepConflicts } from './conflicts'
 import { now } from './pacing'
 import { bucketize, chosenHere, copyFingerprints, diffLedger, keepChangesMadeDuring, rebaseEditsMadeDuring } from './records'
 import { backupCfg, saveSafetySnapshot, saveSnapshot } from './snapshots'
@@ -206,6 +207,7 @@ async function runSyncInner(options: RunOptions): Promise<SyncResult> {
     memberRefund,
   }
   updateSyncMeta({ fp: fpAfter, lastSyncAt: now(), lastResult })
+  keepConflicts(merged.conflicts, now())
   try {
     markBackedUp()
   } catch {

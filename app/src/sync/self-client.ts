@@ -14,7 +14,7 @@ export async function syncPost<T = unknown>(base: string, path: string, body: un
 /** The collection adapter over our own server's `/api/sync/*` endpoints. */
 export function selfClient(server: string): CollectionClient {
   const base = normalizeServer(server)
-  if (!base) throw new SyncError('没有配置服务器地址', { status: 0 })
+  if (!base) throw new SyncError('没有配置服务器地址', { status: 0, reason: 'app' })
   let owner = ''
 
   const call = async <T>(path: string, body: unknown): Promise<T> => {

@@ -1,6 +1,6 @@
 import type { CollectionClient, SyncDoc } from './collection'
 import { ensureDeviceId, loadSyncMeta, randomBase36, updateSyncMeta } from './config'
-import { isDuplicateKey, isRateLimit } from './explain'
+import { reasonOf } from './errors'
 import { revTime } from './fingerprint'
 import { now, sleep } from './pacing'
 import { documentId, parseSyncRecord } from './records'
@@ -144,12 +144,12 @@ async function writeOne(client: CollectionClient, coll: string, entry: PushEntry
       await client.collection(coll).doc(tag ? baseId + '#' + tag : baseId).set({ data })
       return
     } catch (e) {
-      if (isDuplicateKey(e)) {
+      if (reasonOf(e) === 'duplicate-key') {
         if (tag) throw e
         await switchToAltIds(mode)
         continue
       }
-      if (isRateLimit(e) && attempt < 3) {
+      if (reasonOf(e) === 'rate-limit' && attempt < 3) {
         await sleep(300 * 2 ** (attempt - 1) + jitter())
         continue
       }
@@ -192,7 +192,7 @@ export async function pushRecords(
       results.forEach((r, i) => {
         if (r.status === 'fulfilled') return
         failed.push(pending[i])
-        if (isRateLimit(r.reason)) limited = true
+        if (reasonOf(r.reason) === 'rate-limit') limited = true
         else if (other === null) other = r.reason
       })
       if (!failed.length) break

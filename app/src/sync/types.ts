@@ -45,4 +45,6 @@ export interface Conflict {
   kind: SyncKind
   id: string
   reason?: string
+  /** The other side's record, when both sides edited it (the local one was kept). */
+  remote?: unknown
 }

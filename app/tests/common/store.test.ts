@@ -126,7 +126,6 @@ describe('orders revision', () => {
     ['write another key', 0, () => writeKey('qv_products', [])],
     ['invalidate qv_orders twice', 2, () => invalidateKeys(['qv_orders', 'qv_theme', 'qv_orders'])],
     ['invalidate one other key', 0, () => invalidateKeys('qv_theme')],
-    ['through the global', 1, () => (globalThis as unknown as { __storeInvalidateCache: (k?: string) => void }).__storeInvalidateCache('qv_orders')],
   ])('%s raises it by %i', (_name, by, act) => {
     freshStore()
     const before = ordersRevision()

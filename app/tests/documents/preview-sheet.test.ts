@@ -4,6 +4,7 @@ import type { Order } from '@/common/types'
 import { billFromPayload } from '@/documents/bill-qr'
 import { findPictureCodes } from '@/documents/picture-codes'
 import { BillPreview } from '@/documents/preview-sheet'
+import { saveLabel } from '@/documents/picture-out'
 import { lastSeenText } from '@/documents/cloud-print'
 import { fetchCaptcha, forgetSyncMemory, loadSyncConfig, register, saveSyncConfig, setDefaultServer, setFallbackServer, type Account } from '@/sync'
 import { KNOWN_PCS_MAX, loadKnownPcs, loadPrintTarget, rememberPc, savePrintTarget } from '@/sync/print-jobs'
@@ -105,7 +106,7 @@ describe('share status and sharing', () => {
     await s.open(o)
     dev.files.failShare = 'share unavailable'
     await s.share()
-    expect(dev.files.webShares[0]).toMatchObject({ name: 'bill.png', mimeType: 'image/png', title: '账单' })
+    expect(dev.files.webShares[0]).toMatchObject({ name: 'bill.png', mimeType: 'image/png', title: '账单图片' })
     expect(findOrder(o.id)?.shareCount).toBe(1)
     dev.files.webShareAvailable = false
     await s.share()
@@ -160,6 +161,31 @@ describe('saving to the album', () => {
     expect(dev.ui.modals()[0]).toMatchObject({ title: '相册保存失败', content: '浏览器无法直接保存到相册', confirmText: '下载图片' })
     expect(dev.files.downloads[0]).toMatchObject({ name: 'bill.png', mimeType: 'image/png', base64: s.state.image.split(',')[1] })
     expect(dev.ui.lastToast()).toBe('已开始下载')
+  })
+
+  // A browser has no album: the button is 保存图片 and hands the file over at once, no failure
+  // dialog first, no permission question, and the sheet stays open.
+  it.each([
+    { share: true, shared: 1, downloads: 0, toast: undefined },
+    { share: false, shared: 0, downloads: 1, toast: '已开始下载' },
+  ])('without an album, web share of files $share: the picture is shared or downloaded', async (c) => {
+    dev.files.album.available = false
+    dev.files.webShareAvailable = c.share
+    if (!c.share) dev.files.failShare = 'share unavailable'
+    expect(saveLabel()).toBe('保存图片')
+    const ev = { closed: [] as number[] }
+    const s = sheet(ev)
+    await s.open(storedBill())
+    await s.saveImage()
+    expect(dev.ui.modals()).toEqual([])
+    expect(dev.files.savedPhotos).toEqual([])
+    expect(dev.files.webShares).toHaveLength(c.shared)
+    expect(dev.files.downloads).toHaveLength(c.downloads)
+    for (const f of [...dev.files.webShares, ...dev.files.downloads]) expect(f).toMatchObject({ name: 'bill.png', mimeType: 'image/png', base64: s.state.image.split(',')[1] })
+    expect(dev.ui.lastToast()).toBe(c.toast)
+    expect(ev.closed).toEqual([])
+    await s.share()
+    expect(dev.ui.lastToast()).toBe(c.share ? c.toast : '分享不可用，请先保存图片再发送')
   })
 })
 

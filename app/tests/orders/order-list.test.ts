@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
-import { SwipeRows } from '@/pages/shared/swipe'
+import { SwipeRows } from '@/ui/swipe-rows'
 import { at, freshStore, item, order, seed } from './helpers'
 
 function screenWith(orders: ReturnType<typeof order>[]) {

@@ -18,7 +18,7 @@ it('a month statement is drawn by the statement picture and saved to the album a
   const without = await platform().surface.loadImage(s.preview.imgSrc)
   // the previous-debt lines make the picture taller
   expect(withLines.height).toBeGreaterThan(without.height)
-  expect(await s.preview.saveToAlbum()).toBe(true)
+  expect(await s.preview.save()).toBe(true)
   const png = env.files.files.get(env.files.savedPhotos[0])!
   expect(atob(png).slice(1, 4)).toBe('PNG')
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setFeature, setSettleOwe, type Order, type StatementData } from '@/common'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { setStatementRenderer, statementRange, StatementPreview } from '@/pages/orders/statement'
-import { APP_ALBUM } from '@/platform/bridge'
+import { APP_ALBUM } from '@/platform/album'
 import type { PhotoAlbum } from '@/platform'
 import { at, freshStore, order, seed } from './helpers'
 
@@ -123,7 +123,7 @@ describe('previous debt and preview', () => {
     const { env } = await setup([])
     const p = new StatementPreview()
     await p.open({ customerName: 'x', month: 'm', items: [], total: 0, count: 0, showPaid: false, showPrevDebt: false })
-    expect(await p.saveToAlbum()).toBe(true)
+    expect(await p.save()).toBe(true)
     expect(env.files.savedPhotos[0]).toMatch(/^mem:\/\/CACHE\/settle_\d+\.png$/)
     expect(env.files.files.get(env.files.savedPhotos[0])).toBe('UE5H')
     expect(p.showSettle).toBe(false)
@@ -140,7 +140,7 @@ describe('previous debt and preview', () => {
     album.savePhoto = async (opts) => void saved.push(opts)
     const p = new StatementPreview()
     p.imgSrc = 'data:image/png;base64,QUJD'
-    expect(await p.saveToAlbum()).toBe(true)
+    expect(await p.save()).toBe(true)
     expect(saved).toEqual([{ path: expect.stringMatching(/settle_\d+\.png$/), albumIdentifier: 'app-album' }])
   })
 
@@ -150,13 +150,13 @@ describe('previous debt and preview', () => {
     p.imgSrc = 'data:image/png;base64,QUJD'
     env.files.photoPermission = 'denied'
     env.ui.answerModal(true)
-    expect(await p.saveToAlbum()).toBe(false)
+    expect(await p.save()).toBe(false)
     expect(env.ui.modals()[0].title).toBe('需要相册权限')
     expect(env.files.openedSettings).toBe(1)
     env.files.photoPermission = 'granted'
     env.files.failSavePhoto = 'x'.repeat(300)
     env.ui.answerModal(true)
-    await p.saveToAlbum()
+    await p.save()
     expect(env.ui.modals()[1]).toMatchObject({ title: '相册保存失败', confirmText: '下载图片' })
     expect(env.ui.modals()[1].content).toHaveLength(200)
     expect(env.files.downloads[0]).toMatchObject({ name: 'settle.png', base64: 'QUJD' })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Album, PhotoAlbum } from '@/platform'
-import { saveToAlbum } from '@/platform/bridge/album'
+import { saveToAlbum } from '@/platform/album'
 
 interface Case {
   name: string
@@ -16,6 +16,7 @@ function fakeAlbum(c: Case) {
   const saved: { path: string; albumIdentifier?: string }[] = []
   let listed = 0
   const album: PhotoAlbum = {
+    available: true,
     requestPermissions: async () => ({ photos: 'granted' }),
     savePhoto: async (opts) => void saved.push(opts),
     saveGif: async () => {},

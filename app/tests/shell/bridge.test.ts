@@ -100,6 +100,27 @@ describe('adapters on the bridge', () => {
     expect(base.shares).toHaveLength(1)
   })
 
+  it('share hands the web view the contents of the files the shell wrote, read back by their path', async () => {
+    const { shell, bridge } = setup()
+    const disk = new Map<string, string>()
+    shell
+      .handle('writeFile', (args) => (disk.set(String(args.path), String(args.data)), { uri: `file:///cache/${args.path}` }))
+      .handle('readFile', (args) => ({ data: disk.get(String(args.path)) }))
+    const base = new MemoryFiles()
+    const files = bridgeFiles(bridge, base)
+    const { uri } = await files.writeFile({ path: 'bill_share_1.png', data: 'iVBORw0K', directory: 'CACHE' })
+    await files.share({ title: '账单图片', files: [uri] })
+    expect(shell.requests.at(-1)).toMatchObject({ method: 'readFile', args: { path: 'bill_share_1.png' } })
+    expect(base.shares).toEqual([expect.objectContaining({ title: '账单图片', files: ['mem://CACHE/bill_share_1.png'], contents: ['iVBORw0K'] })])
+    // The copy was for the share sheet only.
+    expect(base.files.size).toBe(0)
+    // A file the shell cannot read back fails the share (callers then offer their fallback).
+    shell.handle('readFile', () => {
+      throw new Error('文件不存在')
+    })
+    await expect(files.share({ files: [uri] })).rejects.toThrow('文件不存在')
+  })
+
   it('"去设置" inside the shell tells the user where the photo switch is, since nothing can open it', async () => {
     const env = installNodePlatform()
     const { bridge } = setup()

@@ -111,6 +111,15 @@ describe('a shared picture', () => {
     expect(env.ui.loading).toBeNull()
   })
 
+  it('without a bill code and without an album says there is no bill in it, not that receiving failed', async () => {
+    const env = freshShell()
+    env.files.album.available = false
+    await handleShared('p.png', 'image/jpeg', await plainPicture())
+    expect(env.files.savedPhotos).toEqual([])
+    expect(env.ui.lastToast()).toBe('这张图片里没有账单码，没有可导入的账单')
+    expect(env.ui.loading).toBeNull()
+  })
+
   it.each([
     ['unreadable', (env: ReturnType<typeof freshShell>) => void env],
     ['refused by the album', (env: ReturnType<typeof freshShell>) => (env.files.failSavePhoto = '没有相册权限')],

@@ -49,10 +49,14 @@ export function realisticCustomers(n = 100): Customer[] {
   }))
 }
 
+/** Bills are this far apart in time. */
+const BILL_STEP_MS = 17 * 60_000
+const FIRST_BILL_AT = Date.UTC(2025, 0, 1)
+
 /** Bill number i of a book, newest last in time. */
-export function realisticBill(i: number, products: Product[], customers: Customer[], seed = 1): Order {
+export function realisticBill(i: number, products: Product[], customers: Customer[], seed = 1, start = FIRST_BILL_AT): Order {
   const r = rng(seed * 7919 + i)
-  const t = Date.UTC(2025, 0, 1) + i * 17 * 60_000
+  const t = start + i * BILL_STEP_MS
   const lines = 3 + Math.floor(r() * 6)
   const items = Array.from({ length: lines }, () => {
     const p = products[Math.floor(r() * products.length)]
@@ -82,12 +86,16 @@ export function realisticBill(i: number, products: Product[], customers: Custome
   } as Order
 }
 
-/** n bills, newest first, as the book stores them. */
-export function realisticBook(n: number, seed = 1): Book {
+/**
+ * n bills, newest first, as the book stores them. With `newestAt` the newest bill is dated then
+ * (a big book otherwise runs into the future, and a bill saved today is not the newest).
+ */
+export function realisticBook(n: number, seed = 1, newestAt?: number): Book {
   const products = realisticProducts()
   const customers = realisticCustomers()
+  const start = newestAt === undefined ? FIRST_BILL_AT : newestAt - n * BILL_STEP_MS
   const orders = new Array<Order>(n)
-  for (let i = 0; i < n; i++) orders[i] = realisticBill(n - i, products, customers, seed)
+  for (let i = 0; i < n; i++) orders[i] = realisticBill(n - i, products, customers, seed, start)
   return { orders, products, customers }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadOrders, saveOrders } from '@/common'
 import { canSync, explainSyncError, loadSyncConfig, loadSyncMeta, runSync, saveSyncConfig, setCloudHost, syncClient, autoSync, accountCode } from '@/sync'
 import { fakeWxCloud } from './fake-cloud'
+import { cloudFailure } from '@/sync/cloud-client'
 import { fastSleeper, makeDevice } from './helpers'
 import { bills } from './pair'
 
@@ -63,7 +64,7 @@ describe('the host cloud database behind the same interface', () => {
     setCloudHost(fakeWxCloud().cloud)
     saveSyncConfig({ enabled: true, legacyCloud: true, env: '' })
     expect(await autoSync()).toEqual({ skipped: 'noconfig' })
-    expect(explainSyncError(new Error('collection not exists'))).toContain('云端还没有 ledger 集合')
+    expect(explainSyncError(cloudFailure(new Error('collection not exists')))).toContain('云端还没有 ledger 集合')
   })
 
   function cloudDevice(fake: ReturnType<typeof fakeWxCloud>) {

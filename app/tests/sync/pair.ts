@@ -1,7 +1,8 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { saveOrders, type Order } from '@/common'
 import { fetchCaptcha, login, register, saveSyncConfig, setDefaultServer, setFallbackServer } from '@/sync'
-import { makeDevice, type Device } from './helpers'
-import { CAPTCHA_CODE } from './server'
+import { fastSleeper, makeDevice, type Device } from './helpers'
+import { CAPTCHA_CODE, startServer, type TestServer } from './server'
 
 let phoneSeq = 0
 
@@ -49,4 +50,22 @@ export async function accountDevices(url: string, count: number, opts: { fallbac
 export function withBills(dev: Device, list: Order[]): void {
   dev.use()
   saveOrders(list)
+}
+
+/** One real server for a file's tests (started before them, disposed after); waits take no time. */
+export function serverForFile(): () => TestServer {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.dispose()
+  })
+  beforeEach(() => {
+    fastSleeper()
+  })
+  return () => {
+    if (!server) throw new Error('the server is not started yet')
+    return server
+  }
 }

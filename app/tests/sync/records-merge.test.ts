@@ -122,7 +122,7 @@ describe('mergeRecords: bills, products, customers', () => {
     const prev = fpOf('order', { L: local })
     const m = mergeRecords(snap([edited]), [rec('order', 'L', remote)], prev)
     expect(m.snapshot.orders[0]).toEqual(edited)
-    expect(m.conflicts).toEqual([{ kind: 'order', id: 'L' }])
+    expect(m.conflicts).toEqual([{ kind: 'order', id: 'L', remote }])
     expect(diffLedger(bucketize(m.snapshot).buckets, m.fp).dirty.map((e) => e.data)).toEqual([edited])
   })
 

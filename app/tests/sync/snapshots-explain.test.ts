@@ -12,8 +12,11 @@ import {
   restoreSnapshot,
   saveSnapshot,
   updateSyncMeta,
+  reasonOfAnswer,
   SyncError,
 } from '@/sync'
+import { cloudFailure } from '@/sync/cloud-client'
+import { HttpNoAnswer } from '@/platform'
 import { makeDevice } from './helpers'
 import { CHOSEN_HERE } from '@/sync/records'
 
@@ -124,28 +127,63 @@ describe('settings backups', () => {
 })
 
 describe('explainSyncError', () => {
+  const answer = (status: number, code = '', message = `服务器返回 HTTP ${status}`) => new SyncError(message, { status, code })
+  const LOGIN = '自建服务器的登录失败了：登录已过期。检查服务器上有没有配小程序的 AppID / AppSecret，配好后重新打开小程序再试。'
+  const UNREACHABLE = '连不上自建服务器（网络请求超时）。检查服务器是否在运行、地址是否写对；小程序正式版要求 https 且域名已备案，http 只能先在开发者工具里勾「不校验合法域名」调试。'
   it.each([
-    ['self', new SyncError('token 已失效'), '自建服务器的登录失败了：token 已失效。检查服务器上有没有配小程序的 AppID / AppSecret，配好后重新打开小程序再试。'],
-    ['self', { errMsg: 'request:fail timeout' }, '连不上自建服务器（request:fail timeout）。检查服务器是否在运行、地址是否写对；小程序正式版要求 https 且域名已备案，http 只能先在开发者工具里勾「不校验合法域名」调试。'],
-    ['self', new Error('服务器返回 HTTP 502'), '自建服务器内部出错（服务器返回 HTTP 502）。去服务器看 pm2 logs 的输出。'],
+    // The server's status and code decide, whatever its message says.
+    ['self', answer(401, 'TOKEN_INVALID', '登录已过期'), LOGIN],
+    ['self', answer(403, '', '登录已过期'), LOGIN],
+    ['self', new HttpNoAnswer('网络请求超时', true), UNREACHABLE],
+    ['self', new SyncError('网络请求超时', { status: 0, reason: 'timeout' }), UNREACHABLE],
+    ['self', answer(502), '自建服务器内部出错（服务器返回 HTTP 502）。去服务器看 pm2 logs 的输出。'],
+    ['self', answer(429, 'RATE_LIMITED', 'too many'), '服务器说请求太频繁了。等 1 分钟再点「立即同步」，已经传上去的不会重传。'],
+    ['self', answer(507, 'QUOTA_EXCEEDED', 'quota'), expect.stringContaining('这个账号在服务器上的空间用满了')],
+    ['self', answer(507, 'INSUFFICIENT_STORAGE', 'disk'), expect.stringContaining('服务器的磁盘快满了')],
+    ['self', answer(413, 'DOC_TOO_LARGE', '记录超过 1 MB'), '有一条记录太大，服务器不收（手机上的数据都还在）。把这条记录里过长的备注或图片删短一些再同步。'],
+    ['self', answer(400, 'BAD_QUERY', '查询条件不对'), '查询条件不对'],
+    // A message that reads like a login or network failure is not taken for one.
+    ['self', new SyncError('token 已失效'), 'token 已失效'],
+    ['self', new Error('timeout'), 'timeout'],
     ['self', 'something odd', 'something odd'],
     ['self', new SyncError('这个账号在服务器上的空间用完了', { status: 507, code: 'QUOTA_EXCEEDED' }), '这个账号在服务器上的空间用满了，新记的账传不上去（手机上的数据都还在）。请服务器管理员调高这个账号的上限（QUOTA_DOCS / QUOTA_BYTES），之后再点「立即同步」。'],
     ['self', new SyncError('服务器的磁盘快满了', { status: 507, code: 'INSUFFICIENT_STORAGE' }), '服务器的磁盘快满了，暂时存不进新数据（手机上的数据都还在）。请服务器管理员清理磁盘或扩容，之后再点「立即同步」。'],
     ['self', new SyncError('这条数据太大了', { status: 413, code: 'DOC_TOO_LARGE' }), '有一条记录太大，服务器不收（手机上的数据都还在）。把这条记录里过长的备注或图片删短一些再同步。'],
     ['self', null, '未知错误'],
-    ['cloud', new Error('collection not exists -502005'), '云端还没有 ledger 集合。去云开发控制台 → 数据库 → 新建集合，名字填 ledger，权限选「仅创建者可读写」，建完再点一次「测试」。'],
-    ['cloud', new Error('Permission Denied'), 'ledger 集合的权限不对。云开发控制台 → 数据库 → ledger → 权限设置，选「仅创建者可读写」。'],
-    ['cloud', new Error('env abc not found'), '环境 ID 不对，或这个环境还没开通。回云开发控制台首页复制环境 ID（形如 cloud1-xxxxxxxxxxxxxxxx），注意不是环境名称。'],
-    ['cloud', new Error('exceed max write freq'), '云端限流了：这次要传的数据多（几十秒内写上千条），发得太密被挡下来了。等 1 分钟再点「立即同步」—— 程序会自动放慢、分批重试，已经传上去的不会重传。'],
-    ['cloud', new Error('E11000 duplicate key error'), '云端有同编号的旧记录（常见于换过微信号 / 用过别人的手机同步同一本账）。程序已自动改用备用编号重写，绝大多数情况能自己过去；如果一直停在这里，去云开发控制台 → 数据库 → ledger 集合里，把 _id 形如 order:xxx 的旧文档删掉再同步。'],
-    ['cloud', new Error('ETIMEDOUT'), '网络超时。换个网络再试；第一次同步数据多时会慢一些。'],
+    ['cloud', cloudFailure(new Error('collection not exists -502005')), '云端还没有 ledger 集合。去云开发控制台 → 数据库 → 新建集合，名字填 ledger，权限选「仅创建者可读写」，建完再点一次「测试」。'],
+    ['cloud', cloudFailure({ errCode: -502003, errMsg: 'Permission Denied' }), 'ledger 集合的权限不对。云开发控制台 → 数据库 → ledger → 权限设置，选「仅创建者可读写」。'],
+    ['cloud', cloudFailure(new Error('env abc not found')), '环境 ID 不对，或这个环境还没开通。回云开发控制台首页复制环境 ID（形如 cloud1-xxxxxxxxxxxxxxxx），注意不是环境名称。'],
+    ['cloud', cloudFailure(new Error('exceed max write freq')), '云端限流了：这次要传的数据多（几十秒内写上千条），发得太密被挡下来了。等 1 分钟再点「立即同步」—— 程序会自动放慢、分批重试，已经传上去的不会重传。'],
+    ['cloud', cloudFailure(new Error('E11000 duplicate key error')), '云端有同编号的旧记录（常见于换过微信号 / 用过别人的手机同步同一本账）。程序已自动改用备用编号重写，绝大多数情况能自己过去；如果一直停在这里，去云开发控制台 → 数据库 → ledger 集合里，把 _id 形如 order:xxx 的旧文档删掉再同步。'],
+    ['cloud', cloudFailure(new Error('ETIMEDOUT')), '网络超时。换个网络再试；第一次同步数据多时会慢一些。'],
+    ['cloud', new HttpNoAnswer('fetch failed'), '网络超时。换个网络再试；第一次同步数据多时会慢一些。'],
   ])('%s: %j', (mode, err, advice) => {
     makeDevice()
-    expect(explainSyncError(err, mode as 'self' | 'cloud')).toBe(advice)
+    expect(explainSyncError(err, mode as 'self' | 'cloud')).toEqual(advice)
+  })
+
+  it.each([
+    [0, '', 'network'],
+    [401, '', 'auth'],
+    [400, 'BAD_CREDENTIALS', 'auth'],
+    [428, 'CAPTCHA_REQUIRED', 'captcha'],
+    [400, 'CAPTCHA_WRONG', 'captcha'],
+    [429, '', 'rate-limit'],
+    [409, 'DUPLICATE_KEY', 'duplicate-key'],
+    [409, 'PHONE_TAKEN', 'bad-request'],
+    [413, '', 'too-large'],
+    [507, 'QUOTA_EXCEEDED', 'quota'],
+    [507, '', 'storage-full'],
+    [404, 'NOT_FOUND', 'bad-request'],
+    [500, 'INTERNAL', 'server'],
+    [503, '', 'server'],
+  ])('an answer %i %s is %s', (status, code, reason) => {
+    expect(reasonOfAnswer(status, code)).toBe(reason)
+    expect(new SyncError('x', { status, code }).reason).toBe(reason)
   })
 
   it('reads the mode from the sync configuration by default', async () => {
     makeDevice()
-    expect(explainSyncError(new Error('timeout'))).toContain('连不上自建服务器')
+    expect(explainSyncError(new HttpNoAnswer('网络请求超时', true))).toContain('连不上自建服务器')
   })
 })

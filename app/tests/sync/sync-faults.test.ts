@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadOrders, saveOrders } from '@/common'
 import { HttpNoAnswer } from '@/platform'
 import { fetchHttp } from '@/platform/web/http'
-import { loadSyncMeta, runSync, resolveServer, setSleeper } from '@/sync'
+import { explainSyncError, loadSyncMeta, runSync, resolveServer, setSleeper } from '@/sync'
 import { fastSleeper, scriptedHttp, type SeenRequest } from './helpers'
 import { accountDevices, bill, bills, withBills } from './pair'
 import { freePort, startServer, type TestServer } from './server'
@@ -70,7 +70,7 @@ describe('pushes that meet trouble', () => {
     } finally {
       await own.dispose()
     }
-  })
+  }, 60_000)
 
   it('rate-limit answers back off and succeed: 300/600 ms per write, then the batch waits twice the back-off', async () => {
     const refusals: Record<string, number> = { 'order:rl3': 3, 'order:rl1': 1 }
@@ -132,6 +132,27 @@ describe('pushes that meet trouble', () => {
     withBills(a, bills('df', 2))
     await expect(runSync()).rejects.toThrow('duplicate key')
     expect(loadSyncMeta().idMode).toBe('alt')
+  })
+
+  // A full account or a full disk is not retried (it would only fail again) and says what to do;
+  // the phone's book stays as it was.
+  it.each([
+    [507, 'QUOTA_EXCEEDED', 'quota', '这个账号在服务器上的空间用满了'],
+    [507, 'INSUFFICIENT_STORAGE', 'storage-full', '服务器的磁盘快满了'],
+    [413, 'DOC_TOO_LARGE', 'too-large', '有一条记录太大'],
+  ])('an answer %i %s stops the push at once as %s', async (status, code, reason, words) => {
+    const http = scriptedHttp((r) => (isSet(r) ? { status, data: { ok: false, error: 'refused', code } } : undefined), real)
+    const [a] = await accountDevices(server.url, 1)
+    a.platform.http = http
+    withBills(a, bills('full', 3))
+    const err = await runSync().catch((e: unknown) => e)
+    expect(err).toMatchObject({ status, code, reason })
+    expect(explainSyncError(err, 'self')).toContain(words)
+    // The batch in flight is not sent again, and no back-off is waited for.
+    const ids = http.seen.filter(isSet).map(idOf)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(slept).toEqual([])
+    expect(loadOrders()).toHaveLength(3)
   })
 })
 

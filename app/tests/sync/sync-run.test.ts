@@ -114,7 +114,8 @@ describe('two devices on one account', () => {
     b.use()
     saveOrders([{ ...loadOrders()[0], amount: 22 }])
     const r = await runSync()
-    expect(r.conflicts).toEqual([{ kind: 'order', id: 'x' }])
+    // The other side's version comes with it, to be offered on the sync screen.
+    expect(r.conflicts).toEqual([{ kind: 'order', id: 'x', remote: expect.objectContaining({ id: 'x', amount: 11 }) }])
     expect(r.applied.keptLocal).toBe(1)
     expect(loadSyncMeta().lastResult).toMatchObject({ conflicts: 1, keptLocal: 1, pushed: 1 })
     expect(loadOrders()[0].amount).toBe(22)

@@ -8,9 +8,8 @@ import { isThemeTemplate } from './palettes'
 import { drawStandard, layoutStandard } from './standard'
 import { drawTheme, layoutTheme } from './themes'
 
-export type { BillAssets, BillColumn, BillImageSettings } from './context'
 export { qrSideOf, readBillImageSettings, BRAND } from './context'
-export { BILL_TEMPLATE_IDS, PALETTES, THEME_TEMPLATE_IDS, paletteOf, type TemplatePalette } from './palettes'
+export { BILL_TEMPLATE_IDS, PALETTES, paletteOf, type TemplatePalette } from './palettes'
 
 export interface BillImageSize {
   W: number
@@ -70,14 +69,9 @@ export function drawBillImage(
  * Where the shipped brand picture lives. The `new URL(…, import.meta.url)` form is bundled as an
  * asset by Vite and resolves to a file URL under Node, so tools and tests load the same file.
  */
-let promoSource: string | null = new URL('../assets/promo.png', import.meta.url).href
-
-export function setPromotionPictureSource(src: string | null): void {
-  promoSource = src
-}
+const promoSource = new URL('../assets/promo.png', import.meta.url).href
 
 async function loadPromo(): Promise<LoadedImage | null> {
-  if (!promoSource) return null
   try {
     return await platform().surface.loadImage(promoSource)
   } catch {

@@ -1,5 +1,5 @@
 import type { Surface } from '@/platform'
-import { fontOf, measurer, truncateToWidth } from '../text-layout'
+import { measurer, truncateToWidth } from '../text-layout'
 
 export type CellAlign = 'left' | 'center' | 'right'
 
@@ -59,4 +59,3 @@ export function cellX(c: TableColumn, inset: number): number {
   return c.align === 'left' ? c.x + inset : c.align === 'right' ? c.x + c.w - inset : c.x + c.w / 2
 }
 
-export { fontOf }

@@ -1,4 +1,4 @@
 export { rasterCommand, toBitmap } from './raster'
-export { thermalBytes, thermalBitmap, dotsForWidth, DOTS_58, DOTS_80 } from './thermal-bytes'
-export { connectPrinter, sendToPrinter, findPrinter, chooseCharacteristic, printChannel, resetPrinterClient, CHUNK_BYTES, CHUNK_PAUSE_MS, type PrintChannel } from './printer-client'
-export { ThermalPrinting, SENT_STATE_MS, paperWidthOf, type ThermalPrintState, type FoundPrinter, type PaperWidth } from './print-session'
+export { thermalBytes, thermalBitmap, dotsForWidth } from './thermal-bytes'
+export { connectPrinter, sendToPrinter, findPrinter, chooseCharacteristic, printChannel, resetPrinterClient } from './printer-client'
+export { ThermalPrinting } from './print-session'

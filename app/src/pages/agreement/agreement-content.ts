@@ -1,4 +1,4 @@
-import { paras, POLICY_UPDATED, type Article } from '../info/article'
+import { paras, POLICY_UPDATED, type Article } from '@/ui/article'
 
 export const AGREEMENT_ARTICLE: Article = {
   title: '用户服务协议',

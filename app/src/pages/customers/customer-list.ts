@@ -1,4 +1,4 @@
-import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, round2, unpaidOf, whenLedgerLoaded } from '@/common'
+import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, nameMatches, round2, unpaidOf, whenLedgerLoaded } from '@/common'
 import { deleteCustomer, importCustomers } from '@/ledger/customers'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
@@ -23,7 +23,7 @@ export function customerSums(): { debtMap: Record<string, number>; amountMap: Re
 export function matchesCustomer(c: Customer, key: string): boolean {
   const k = key.trim()
   if (!k) return true
-  return String(c.name ?? '').includes(k) || String(c.phone ?? '').includes(k)
+  return nameMatches(c.name, k) || String(c.phone ?? '').includes(k)
 }
 
 export interface ImportResult {

@@ -1,4 +1,4 @@
-import { paras, type Article } from '../info/article'
+import { paras, type Article } from '@/ui/article'
 
 export const HELP_ARTICLE: Article = {
   title: '簿宁 · 使用说明',

@@ -1,4 +1,4 @@
-import { compactCode, findProductByBarcode, loadProducts, newId } from '@/common'
+import { compactCode, findProductByBarcode, loadProducts, nameQuery, nameRank, newId } from '@/common'
 import { changeCatalogue } from '@/ledger/catalogue'
 import type { Product } from '@/common'
 import { platform } from '@/platform'
@@ -79,19 +79,17 @@ export async function bindBarcodeNow(c: Composer, code: string, row: DraftLine):
 /** Catalogue products the typed name may mean: free of a code (or carrying this one), best first. */
 export function bcMatches(c: Composer): Product[] {
   const bc = c.bcAsk
-  const q = trim(bc.name).toLowerCase()
+  const q = nameQuery(bc.name)
   if (bc.pickId || !q) return []
   return c.products
-    .filter((p) => {
-      const n = String(p?.name ?? '')
-      if (!n || !n.toLowerCase().includes(q)) return false
+    .map((p) => ({ p, rank: p?.name ? nameRank(p.name, q) : -1 }))
+    .filter(({ p, rank }) => {
+      if (rank < 0) return false
       const code = compactCode(p.barcode)
       return !code || code === bc.code
     })
-    .sort((a, b) => {
-      const sa = a.name.toLowerCase().startsWith(q) ? 0 : 1
-      const sb = b.name.toLowerCase().startsWith(q) ? 0 : 1
-      return sa - sb || a.name.length - b.name.length
-    })
+    // A name starting with the text first (then the other text and pinyin matches), shorter first.
+    .sort((a, b) => Math.min(a.rank, 2) - Math.min(b.rank, 2) || a.p.name.length - b.p.name.length)
+    .map(({ p }) => p)
     .slice(0, 5)
 }

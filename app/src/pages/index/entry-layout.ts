@@ -3,19 +3,16 @@
  * pixels as named. Pure functions: the view feeds them measurements.
  */
 
-export type NumCell = 'qty' | 'price' | 'amount'
-
-const LARGE_BUDGET: Record<NumCell, number> = { qty: 80, price: 116, amount: 124 }
-
-/** Font of a number cell that shrinks as the text grows, so a long amount still fits its cell. */
-export function cellFontSize(text: string, cell: NumCell, large: boolean): number {
-  let w = 0
-  for (const ch of String(text ?? '')) w += ch.codePointAt(0)! > 255 ? 1 : 0.6
-  const max = large ? 42 : 27
-  if (w === 0) return max
-  const budget = large ? LARGE_BUDGET[cell] : 94
-  const size = Math.floor((budget - 12) / w)
-  return size >= max ? max : Math.max(14, size)
+/**
+ * How a number cell sizes its text: at most `maxRpx` design units, and small enough that `em`
+ * widths of it fit the cell. The view turns this into a font size against the cell's real width
+ * (a container unit), so a long amount shrinks to fit whatever width the column ends up with
+ * instead of being cut; digits and the point count 0.6 of the font size, wide characters 1.
+ */
+export function cellFont(text: string, large: boolean): { maxRpx: number; em: number } {
+  let em = 0
+  for (const ch of String(text ?? '')) em += ch.codePointAt(0)! > 255 ? 1 : 0.6
+  return { maxRpx: large ? 42 : 27, em: Math.round(em * 10) / 10 }
 }
 
 /** The note grows with its text (per line, wrapped at 22 characters; 17 in the large font). */

@@ -19,7 +19,7 @@ import { recoveryTimes } from '@/shell/recovery'
 import { takePendingCopy } from '@/shell/state'
 import { CloudBackup, type CloudDeps } from './cloud-backup'
 import { Composer, type ComposerDeps } from './composer'
-import { cellFontSize, noteHeight, type NumCell } from './entry-layout'
+import { noteHeight } from './entry-layout'
 import { RowDrag } from './row-drag'
 import { specColId } from '@/common'
 import type { DraftLine } from './rows'
@@ -367,11 +367,6 @@ export class EntryScreen {
     row.extra[col.id] = v
   }
 
-  fontFor(row: DraftLine, cell: NumCell): number {
-    const text = cell === 'qty' ? row.qty : cell === 'price' ? row.price : this.c.rowAmountText(row)
-    return cellFontSize(text, cell, this.isLargeFont)
-  }
-
   updateNoteHeight(): void {
     this.noteH = noteHeight(this.c.note, this.isLargeFont)
   }
@@ -470,10 +465,6 @@ export class EntryScreen {
   }
 
   // ---- bottom bar --------------------------------------------------------------------------
-
-  get saveText(): string {
-    return `保存 ¥${this.c.totalText}`
-  }
 
   get paidPlaceholder(): string {
     return `留空=全额 ¥${this.c.totalText}`

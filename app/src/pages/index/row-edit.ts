@@ -1,4 +1,4 @@
-import { getBlankRows, parseAmountText, round2, shortNum, UNIT_COL_ID } from '@/common'
+import { getBlankRows, parseAmountText, round2, shortNum } from '@/common'
 import type { Product } from '@/common'
 import { platform } from '@/platform'
 import { ceilCent, numOrZero, readDecimal, roundTo } from './amount-text'
@@ -254,10 +254,5 @@ export function pickProduct(c: Composer, product: Product): void {
   }
   c.pickerOpen = false
   c.draftChanged()
-}
-
-/** Columns a row value may be written to (everything but the unit, which is the row's own field). */
-export function valueColumns(c: Composer) {
-  return c.customCols.filter((col) => col.id !== UNIT_COL_ID)
 }
 

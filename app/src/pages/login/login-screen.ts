@@ -1,17 +1,17 @@
 import { platform } from '@/platform'
 import { APP_VERSION } from '@/shell/update-check'
-import { defaultServer, fetchCaptcha, login, messageOf, register, type Captcha } from '@/sync'
+import { defaultServer, fetchCaptcha, login, messageOf, reasonOf, register, SyncError, type Captcha } from '@/sync'
 import { ensureSelfMode, PHONE_RE } from '@/pages/settings/sync-screen'
 
 const LEAVE_AFTER_MS = 400
 
 export type LoginMode = 'login' | 'register'
 
+/** The server wants a captcha with the next attempt: its reason says so, or its data does. */
 function needsCaptcha(e: unknown): boolean {
-  if (!e || typeof e !== 'object') return false
-  const err = e as { code?: unknown; data?: unknown }
-  const data = err.data && typeof err.data === 'object' ? (err.data as { needCaptcha?: unknown }) : null
-  return err.code === 'CAPTCHA_REQUIRED' || !!data?.needCaptcha
+  if (reasonOf(e) === 'captcha') return true
+  const data = e instanceof SyncError && e.data && typeof e.data === 'object' ? (e.data as { needCaptcha?: unknown }) : null
+  return !!data?.needCaptcha
 }
 
 /** State and actions of the login / register screen. */

@@ -486,7 +486,7 @@ export class DetailScreen {
     const unpaid = unpaidOf(o)
     if (!(unpaid > 0)) return
     const ui = platform().ui
-    const r = await ui.modal({ title: `补记收款（未收 ¥${formatMoney(unpaid)}）`, editable: true, content: shortNum(unpaid), placeholderText: '本次收款金额' })
+    const r = await ui.modal({ title: `补记收款（未收 ¥${formatMoney(unpaid)}）`, editable: true, decimal: true, content: shortNum(unpaid), placeholderText: '本次收款金额' })
     if (!r.confirm) return
     const value = parseAmountText(trim(r.content))
     if (!Number.isFinite(value) || value <= 0) {

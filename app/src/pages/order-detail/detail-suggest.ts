@@ -1,4 +1,4 @@
-import { formatMoney } from '@/common'
+import { formatMoney, matchTextFirst, nameQuery, nameRank, textFirst } from '@/common'
 import type { CustomColumn, Product } from '@/common/types'
 import type { LastLine, OrderIndex } from '@/ledger/order-index'
 import { custPriceFor, type SuggestContext, type SuggestEntry } from '@/ledger/suggest'
@@ -58,30 +58,32 @@ function ownProducts(c: DetailSuggestContext, cust: string): SuggestEntry[] {
  */
 export function detailSuggestions(c: DetailSuggestContext, typed: string): DetailSuggestion[] {
   const n = trim(typed)
+  const q = nameQuery(n)
   const cust = trim(c.customer)
   const own: SuggestEntry[] = []
   const names = new Set<string>()
   if (cust) {
-    for (const e of ownProducts(c, cust)) {
-      if (names.has(e.name) || (n && !e.name.includes(n))) continue
+    for (const e of matchTextFirst(ownProducts(c, cust), q, (x) => x.name)) {
+      if (names.has(e.name)) continue
       names.add(e.name)
       own.push(e)
     }
   }
-  const scored: { p: Product; score: number }[] = []
+  const scored: { p: Product; score: number; tier: number }[] = []
   for (const p of c.products) {
     const name = trim(p?.name)
+    const rank = name ? nameRank(name, q) : -1
     // Only the customer's names are left out: the catalogue may hold one name in two units as two
     // products (可乐 by the 箱 and by the 瓶), and each must stay pickable for its own stock.
-    if (!name || (n && !name.includes(n)) || names.has(name)) continue
+    if (rank < 0 || names.has(name)) continue
     let score = c.index.prodLastUsed.get(p.id) ?? 0
     if (n && cust) {
       const used = c.index.lastUsedOf(cust, name)
       if (used > 0) score += 2 * used
     }
-    scored.push({ p, score })
+    scored.push({ p, score, tier: textFirst(rank) })
   }
-  scored.sort((a, b) => b.score - a.score)
+  scored.sort((a, b) => a.tier - b.tier || b.score - a.score)
   const head = own.slice(0, MAX_LIST)
   const room = n ? MAX_LIST : Math.max(0, MAX_LIST - head.length)
   const rest = scored.slice(0, room).map((s) => toEntry(s.p))

@@ -1,6 +1,7 @@
-import { debtAge, formatMoney, isShared, lineAmount, round2, timeOf, unpaidOf } from '@/common'
+import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
+import { inPeriod, type ListPeriod } from './list-period'
 
 export const WALK_IN = '散客'
 export const LIST_LIMIT = 40
@@ -15,6 +16,8 @@ export interface IndexedOrder {
   time: number
   unpaid: number
   lines: string[]
+  /** Customer and line names as name numbers, for the pinyin search; made by its first use. */
+  names?: number[]
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -47,12 +50,22 @@ export function indexOrders(orders: Order[]): IndexedOrder[] {
   })
 }
 
+function namesOf(e: IndexedOrder): number[] {
+  if (!e.names) {
+    const items = Array.isArray(e.order.items) ? e.order.items : []
+    e.names = [nameId(e.order.customerName), ...items.map((it) => nameId(it?.name))]
+  }
+  return e.names
+}
+
 export interface ListFilter {
   searchKey: string
   onlyUnpaid: boolean
   onlyUnsent: boolean
   featDebt: boolean
   featShareMark: boolean
+  /** Only the bills of this day or month. */
+  period?: ListPeriod | null
 }
 
 export function normalizedKey(searchKey: string): string {
@@ -63,8 +76,14 @@ export function filterOrders(index: IndexedOrder[], f: ListFilter): IndexedOrder
   const key = normalizedKey(f.searchKey)
   const unpaid = f.featDebt && f.onlyUnpaid
   const unsent = f.featShareMark && f.onlyUnsent
-  if (!key && !unpaid && !unsent) return index
-  return index.filter((e) => (!key || e.hit.includes(key)) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)))
+  const period = f.period ?? null
+  if (!key && !unpaid && !unsent && !period) return index
+  const q = nameQuery(key)
+  // Each distinct name is matched once per search, however many bills carry it.
+  const byName = q && pinyinReady() ? idMatcher(q) : null
+  return index.filter(
+    (e) => (!key || e.hit.includes(key) || (byName !== null && namesOf(e).some(byName))) && (!unpaid || e.unpaid > 0) && (!unsent || !isShared(e.order)) && inPeriod(e.time, period),
+  )
 }
 
 /** Up to three tags for the lines of a bill that match the search key. */
@@ -73,9 +92,10 @@ export function matchTags(e: IndexedOrder, searchKey: string): string[] {
   if (!key) return []
   const tags: string[] = []
   const items = e.order.items ?? []
+  const q = nameQuery(key)
   for (let i = 0; i < e.lines.length && tags.length < 3; i++) {
-    if (!e.lines[i].includes(key)) continue
     const it = items[i]
+    if (!e.lines[i].includes(key) && nameRank(it?.name, q) < 0) continue
     let tag = it.name || '商品'
     const qty = Number(it.qty) || 0
     if (qty !== 0) tag += ` ×${qty}`

@@ -11,6 +11,7 @@ import {
   unpaidOf,
   timeOf,
   parseAmountText,
+  pinyinGeneration,
   isLedgerLoaded,
   ordersRevision,
   whenLedgerLoaded,
@@ -40,7 +41,8 @@ import {
   type MonthView,
   type OweSummary,
 } from './order-list'
-import { SwipeRows } from '@/pages/shared/swipe'
+import { SwipeRows } from '@/ui/swipe-rows'
+import { takeListPeriod, type ListPeriod } from './list-period'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { oldBills } from '@/ledger/bill-batch'
 import { onLedgerChanged } from '@/ledger/changes'
@@ -52,8 +54,6 @@ import { PrevDebtAsk, StatementPreview, buildStatementData, isStatementCustomer,
 import { BatchSelection } from '@/pages/shared/batch-selection'
 
 const WARN = '#e64340'
-/** The card shown when the screen is shared as a mini-program card (and to the timeline). */
-export const SHARE_CARD = { title: '簿宁掌柜 - 批发记账开单', path: '/pages/index/index' } as const
 const DETAIL_ROUTE = '/pages/order-detail/order-detail'
 export const CLEAN_CHOICES = [
   { days: 1095, label: '删除三年前的账单' },
@@ -125,6 +125,8 @@ export class OrdersScreen extends BatchSelection {
   sortMode: 'time' | 'customer' = 'time'
   expandedCust = ''
   listLimit = LIST_LIMIT
+  /** The day or month picked on the dashboard's chart; null: every bill. */
+  period: ListPeriod | null = null
   custPage = CUST_PAGE
   custOrderLimit = CUST_ORDER_LIMIT
   onlyUnpaid = false
@@ -181,6 +183,8 @@ export class OrdersScreen extends BatchSelection {
     this.featDashboard = f.dashboard
     this.featExport = f.export
     this.featShareMark = f.shareMark
+    const period = takeListPeriod()
+    if (period) this.showPeriod(period)
     this.reload()
     const pending = takePendingExcel()
     if (pending) {
@@ -244,9 +248,11 @@ export class OrdersScreen extends BatchSelection {
       onlyUnsent: this.onlyUnsent,
       featDebt: this.featDebt,
       featShareMark: this.featShareMark,
+      period: this.period,
     }
     const d = this.derived()
-    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}`
+    // The pinyin dictionary arriving widens every search: the kept results start afresh.
+    const mode = `${f.featDebt && f.onlyUnpaid}|${f.featShareMark && f.onlyUnsent}|${pinyinGeneration()}|${f.period ? `${f.period.start}-${f.period.end}` : ''}`
     if (d.filtersOf !== index || d.filtersMode !== mode) {
       d.filters = new Map()
       d.filtersOf = index
@@ -255,9 +261,10 @@ export class OrdersScreen extends BatchSelection {
     const key = normalizedKey(f.searchKey)
     const kept = d.filters.get(key)
     if (kept) return kept
-    // What a longer key finds lies within what any part of it found: search the smallest such.
+    // What a longer key finds lies within what any start of it found (not any part: "henji"
+    // misses 陈记 that "chenji" finds by pinyin): search the smallest such.
     let base = index
-    for (const [k, rows] of d.filters) if (key.includes(k) && rows.length < base.length) base = rows
+    for (const [k, rows] of d.filters) if (key.startsWith(k) && rows.length < base.length) base = rows
     const rows = filterOrders(base, f)
     if (d.filters.size >= KEPT_FILTERS) d.filters.delete(d.filters.keys().next().value!)
     d.filters.set(key, rows)
@@ -269,7 +276,7 @@ export class OrdersScreen extends BatchSelection {
     const d = this.derived()
     const key = JSON.stringify([
       this.searchKey, this.sortMode, this.expandedCust, this.listLimit, this.custPage, this.custOrderLimit,
-      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000),
+      this.onlyUnpaid, this.onlyUnsent, this.featDebt, this.featShareMark, Math.floor(platform().timers.now() / 60_000), pinyinGeneration(), this.period,
     ])
     if (d.view && d.viewOf === this.orders && d.viewKey === key) return d.view
     // Frozen like the book: a reactive wrapper hands it out as it is, not as a tree of proxies
@@ -333,6 +340,20 @@ export class OrdersScreen extends BatchSelection {
     this.listLimit = LIST_LIMIT
     this.custPage = CUST_PAGE
     this.custOrderLimit = CUST_ORDER_LIMIT
+  }
+
+  /** Narrows the list to a period as a fresh look: no search, by time. */
+  showPeriod(p: ListPeriod): void {
+    this.period = p
+    this.searchKey = ''
+    this.sortMode = 'time'
+    this.expandedCust = ''
+    this.resetLimits()
+  }
+
+  clearPeriod(): void {
+    this.period = null
+    this.resetLimits()
   }
 
   setSearchKey(key: string): void {

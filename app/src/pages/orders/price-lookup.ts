@@ -1,4 +1,4 @@
-import { formatDateTime, formatMoney, lastPriceIndex, lineAmount, timeOf } from '@/common'
+import { filterByName, formatDateTime, formatMoney, lastPriceIndex, lineAmount, nameTester, timeOf } from '@/common'
 import type { PriceEntry } from '@/common'
 import type { Customer, Order, Product } from '@/common/types'
 
@@ -10,19 +10,15 @@ export function buildPriceIndex(orders: Order[]): PriceEntry[] {
 }
 
 export function customerSuggestions(customers: Customer[], input: string): { name: string; label: string }[] {
-  const q = (input ?? '').trim()
-  if (!q) return []
-  return customers
-    .filter((c) => (c.name ?? '').includes(q) || (c.phone ?? '').includes(q))
+  if (!(input ?? '').trim()) return []
+  return filterByName(customers, input, (c) => c.name, (c) => c.phone)
     .slice(0, SUGGESTIONS)
     .map((c) => ({ name: c.name, label: c.phone ? `${c.name} ${c.phone}` : c.name }))
 }
 
 export function productSuggestions(products: Product[], input: string): string[] {
-  const q = (input ?? '').trim()
-  if (!q) return []
-  return products
-    .filter((p) => (p.name ?? '').includes(q))
+  if (!(input ?? '').trim()) return []
+  return filterByName(products, input, (p) => p.name)
     .slice(0, SUGGESTIONS)
     .map((p) => p.name)
 }
@@ -44,11 +40,13 @@ export function priceResults(index: PriceEntry[], customers: Customer[], custInp
   const pq = (prodInput ?? '').trim().toLowerCase()
   if (!cq && !pq) return []
   const byPhone = rawCust ? new Set(customers.filter((c) => (c.phone ?? '').includes(rawCust)).map((c) => c.name)) : new Set<string>()
+  const custHit = nameTester(cq)
+  const prodHit = nameTester(pq)
   const hits = index
     .filter((e) => {
       const name = e.customerName ?? ''
-      const custOk = !cq || name.toLowerCase().includes(cq) || byPhone.has(name)
-      return custOk && (!pq || (e.productName ?? '').toLowerCase().includes(pq))
+      const custOk = !custHit || custHit(name) || byPhone.has(name)
+      return custOk && (!prodHit || prodHit(e.productName))
     })
     .map((e, i) => ({ e, i, t: timeOf(e.time) }))
     .sort((a, b) => b.t - a.t || a.i - b.i)

@@ -1,8 +1,6 @@
 import { formatMoney, paidOf, parseAmountText, round2, statementShowsDebt, timeOf, unpaidOf } from '@/common'
 import type { Order, StatementData } from '@/common/types'
-import { platform } from '@/platform'
-import { isCancel } from '@/backup/file-picker'
-import { saveToAlbum } from '@/platform/bridge'
+import { savePicture, sharePicture, type Picture } from '@/documents/picture-out'
 import { renderStatementImage } from '@/documents/statement-image'
 import { WALK_IN } from './order-list'
 
@@ -125,24 +123,6 @@ export class PrevDebtAsk {
   }
 }
 
-/** The base64 part of a data address (the whole text when it is no base64 data address). */
-export function dataUrlBase64(src: string): string {
-  const comma = src.indexOf(',')
-  if (comma >= 0 && /base64/i.test(src.slice(0, comma))) return src.slice(comma + 1)
-  return src
-}
-
-function dataUrlType(src: string): string {
-  const m = /^data:([^;,]+)/.exec(src)
-  return m ? m[1] : 'image/png'
-}
-
-function isGranted(answer: unknown): boolean {
-  if (!answer || typeof answer !== 'object') return true
-  const values = Object.values(answer as Record<string, unknown>)
-  return values.length === 0 || values.includes('granted')
-}
-
 /** The statement preview overlay: the picture, the previous-debt chip, saving and sharing. */
 export class StatementPreview {
   showSettle = false
@@ -193,56 +173,22 @@ export class StatementPreview {
     }
   }
 
-  async saveToAlbum(): Promise<boolean> {
-    const { ui, files, timers } = platform()
-    const base64 = dataUrlBase64(this.imgSrc)
-    try {
-      const answer = await files.album.requestPermissions()
-      if (!isGranted(answer)) {
-        const r = await ui.modal({
-          title: '需要相册权限',
-          content: '保存图片需要「照片和视频」权限，请点击「去设置」开启后重试',
-          confirmText: '去设置',
-          cancelText: '取消',
-        })
-        if (r.confirm) await files.openAppSettings().catch(() => undefined)
-        return false
-      }
-      const { uri } = await files.writeFile({ path: `settle_${timers.now()}.png`, data: base64, directory: 'CACHE' })
-      // Through the album helper: some hosts refuse a picture that names no album.
-      await saveToAlbum(uri, files.album)
-      this.showSettle = false
-      timers.setTimeout(() => ui.toast({ title: '已保存到相册', icon: 'success' }), 150)
-      return true
-    } catch (err) {
-      const msg = ((err as Error)?.message || '未知错误').slice(0, 200)
-      const r = await ui.modal({ title: '相册保存失败', content: msg, confirmText: '下载图片', cancelText: '取消' })
-      if (r.confirm) {
-        try {
-          await files.download('settle.png', base64, 'image/png')
-          ui.toast({ title: '已开始下载', icon: 'success' })
-        } catch {}
-      }
-      return false
+  private picture(): Picture {
+    return {
+      url: this.imgSrc,
+      name: 'settle',
+      title: '月结对账',
+      dialogTitle: '分享月结对账',
+      permissionText: '保存图片需要「照片和视频」权限，请点击「去设置」开启后重试',
     }
   }
 
-  async share(): Promise<boolean> {
-    const { ui, files, timers } = platform()
-    const base64 = dataUrlBase64(this.imgSrc)
-    try {
-      const { uri } = await files.writeFile({ path: `settle_share_${timers.now()}.png`, data: base64, directory: 'CACHE' })
-      await files.share({ title: '月结对账', files: [uri], dialogTitle: '分享月结对账' })
-      return true
-    } catch (err) {
-      if (isCancel(err)) return false
-    }
-    try {
-      if (files.webShareFile && (await files.webShareFile({ name: 'settle.png', base64, mimeType: dataUrlType(this.imgSrc), title: '月结对账' }))) return true
-    } catch (err) {
-      if (isCancel(err)) return false
-    }
-    ui.toast({ title: '分享不可用，请先保存到相册再发送', icon: 'none' })
-    return false
+  /** 保存到相册 (the overlay closes) where the host has an album, else 保存图片. */
+  async save(): Promise<boolean> {
+    return (await savePicture(this.picture(), () => (this.showSettle = false))) !== null
+  }
+
+  share(): Promise<boolean> {
+    return sharePicture(this.picture())
   }
 }

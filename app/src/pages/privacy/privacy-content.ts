@@ -1,4 +1,4 @@
-import { paras, POLICY_UPDATED, type Article } from '../info/article'
+import { paras, POLICY_UPDATED, type Article } from '@/ui/article'
 
 export const PRIVACY_ARTICLE: Article = {
   title: '隐私政策',

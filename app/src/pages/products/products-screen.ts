@@ -1,4 +1,7 @@
 import {
+  filterByName,
+  matchTextFirst,
+  nameQuery,
   compactCode,
   featureSwitches,
   findProductByBarcode,
@@ -14,7 +17,7 @@ import { addProducts, adjustStock, deleteProducts, updateProduct } from '@/ledge
 import { shareOrDownload, utcDateText, workbookBase64 } from '@/backup/export-xlsx'
 import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 import { takePendingExcel } from '@/shell/state'
-import { SwipeRows } from '@/pages/shared/swipe'
+import { SwipeRows } from '@/ui/swipe-rows'
 import { parseProductRows, parseProductText, type ParsedProduct } from './product-import'
 import { BatchSelection } from '@/pages/shared/batch-selection'
 
@@ -114,11 +117,15 @@ export class ProductsScreen extends BatchSelection {
   // ---- listing ----
 
   get passing(): Product[] {
-    const key = this.searchKey.trim()
-    const list = key ? this.products.filter((p) => String(p.name ?? '').includes(key)) : this.products.slice()
-    if (this.sortMode === 'name') return list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
-    const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
-    return [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
+    const list = filterByName(this.products, this.searchKey, (p) => p.name)
+    let sorted: Product[]
+    if (this.sortMode === 'name') sorted = list.sort((a, b) => String(a.name).localeCompare(String(b.name), 'zh-Hans-CN'))
+    else {
+      const dated = list.filter((p) => Number(p.createdAt) > 0).sort((a, b) => Number(b.createdAt) - Number(a.createdAt))
+      sorted = [...dated, ...list.filter((p) => !(Number(p.createdAt) > 0))]
+    }
+    // In the chosen order, names matching as text before those matching by pinyin.
+    return matchTextFirst(sorted, nameQuery(this.searchKey), (p) => p.name)
   }
 
   get shown(): Product[] {

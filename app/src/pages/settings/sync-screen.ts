@@ -31,6 +31,7 @@ import {
   type SnapshotEntry,
 } from '@/sync'
 import type { ProgressEvent } from '@/sync/transfer'
+import { ConflictList } from './conflict-list'
 
 const WARN = '#e64340'
 const MASK_MS = 60000
@@ -156,6 +157,8 @@ export class SyncScreen {
   private pwResolve: ((v: string | null) => void) | null = null
   /** The view repaints the frame when restored settings change theme or font size. */
   onSettingsRestored: () => void = () => {}
+  /** Bills edited on both phones, with the other phone's version to take. */
+  readonly conflicts = new ConflictList(() => this.syncNow())
 
   private get ui() {
     return platform().ui
@@ -167,6 +170,7 @@ export class SyncScreen {
 
   refresh(): void {
     this.isLargeFont = getFontSize() === 'large'
+    this.conflicts.refresh()
     this.canUse = canSync()
     const acc = loadAccount()
     this.loggedIn = !!acc
@@ -223,7 +227,8 @@ export class SyncScreen {
 
   get keptLocalText(): string {
     const k = Number(this.lastResult?.keptLocal)
-    return k > 0 ? `有 ${k} 条在两边都改过，保留了本机的版本（云端那份会在下次同步被覆盖）。` : ''
+    // While bills of it wait in the list, its entry says it instead.
+    return k > 0 && !this.conflicts.cards.length ? `有 ${k} 条在两边都改过，保留了本机的版本（云端那份会在下次同步被覆盖）。` : ''
   }
 
   snapLabel(e: SnapshotEntry): string {

@@ -1,13 +1,11 @@
-import { featureSwitches, getFontSize, isLedgerLoaded, isWeightUnit, loadOrders, orderProfit, round2, timeOf, unpaidOf, whenLedgerLoaded } from '@/common'
+import { featureSwitches, getFontSize, isLedgerLoaded, isWeightUnit, loadOrders, round2, timeOf, unpaidOf, whenLedgerLoaded } from '@/common'
 import type { Order } from '@/common/types'
 import { platform } from '@/platform'
+import { addBill, billFigures, emptyTally, finish, type PeriodFigures } from './period-tally'
+import { salesSeries, type SalesSeries, type SeriesMode, type SeriesPoint } from './sales-series'
+import { openListAt } from '@/pages/orders/list-period'
 
-export interface PeriodFigures {
-  count: number
-  amount: number
-  /** Undefined when none of the period's bills has a line with a cost. */
-  profit?: number
-}
+export type { PeriodFigures } from './period-tally'
 
 export interface DashboardFigures {
   today: PeriodFigures
@@ -18,45 +16,23 @@ export interface DashboardFigures {
   topDebtors: { name: string; unpaid: number }[]
 }
 
-interface Tally {
-  count: number
-  amount: number
-  profit: number
-  costed: boolean
-}
-
-const finish = (t: Tally): PeriodFigures => {
-  const out: PeriodFigures = { count: t.count, amount: round2(t.amount) }
-  if (t.costed) out.profit = round2(t.profit)
-  return out
-}
-
 /** Today's and this month's business, money owed, best sellers and biggest debtors. */
 export function dashboardFigures(orders: Order[] = loadOrders()): DashboardFigures {
   const now = new Date(platform().timers.now())
   const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime()
-  const today: Tally = { count: 0, amount: 0, profit: 0, costed: false }
-  const month: Tally = { count: 0, amount: 0, profit: 0, costed: false }
+  const today = emptyTally()
+  const month = emptyTally()
   const products = new Map<string, { name: string; qty: number; amount: number }>()
   const debtors = new Map<string, number>()
   let unpaidTotal = 0
   let unpaidCount = 0
-  const add = (t: Tally, amount: number, profit: number | undefined) => {
-    t.count++
-    t.amount += amount
-    if (profit !== undefined) {
-      t.profit += profit
-      t.costed = true
-    }
-  }
   for (const o of orders) {
     const time = timeOf(o)
-    const amount = Number(o.amount) || 0
     if (time >= monthStart) {
-      const profit = orderProfit(o)
-      add(month, amount, profit)
-      if (time >= todayStart) add(today, amount, profit)
+      const { amount, profit } = billFigures(o)
+      addBill(month, amount, profit)
+      if (time >= todayStart) addBill(today, amount, profit)
       for (const it of Array.isArray(o.items) ? o.items : []) {
         const name = String(it?.name ?? '').trim()
         if (!name) continue
@@ -96,6 +72,8 @@ export function barWidth(value: number, max: number): number {
 /** The stats screen's state, read again every time it is shown. */
 export class StatsScreen {
   figures: DashboardFigures = dashboardFiguresEmpty()
+  series: SalesSeries = { days: [], months: [] }
+  chartMode: SeriesMode = 'day'
   featDebt = true
   featCost = true
   isLargeFont = false
@@ -112,12 +90,23 @@ export class StatsScreen {
       void whenLedgerLoaded().then(() => this.onShow())
       return
     }
-    this.figures = dashboardFigures()
+    const orders = loadOrders()
+    this.figures = dashboardFigures(orders)
+    this.series = salesSeries(orders)
+  }
+
+  setChartMode(mode: SeriesMode): void {
+    this.chartMode = mode
+  }
+
+  /** A tapped day or month: the order list with only its bills. */
+  openPoint(p: SeriesPoint): Promise<void> {
+    return openListAt({ start: p.start, end: p.end, label: p.title })
   }
 
   get isEmpty(): boolean {
     const f = this.figures
-    return f.today.count === 0 && f.month.count === 0 && f.unpaidCount === 0 && f.topProducts.length === 0
+    return f.today.count === 0 && f.month.count === 0 && f.unpaidCount === 0 && f.topProducts.length === 0 && !this.series.months.some((p) => p.count > 0)
   }
 
   get productBars(): number[] {

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { defaultServerRaw, officialSite } from '@/sync/build-config'
-import { shortSiteAddress } from '../info/article'
+import { shortSiteAddress } from '@/ui/article'
 
 /** The configured site; a self-hosted install without one points at the server that serves the app. */
 export function siteAddress(): string {

@@ -15,13 +15,22 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
  * The file facility inside the iOS shell: file reads and writes and the photo album go over the
  * bridge; sharing, downloads, picking and the settings page are what the web view itself offers
  * (`base`, the browser adapter), since the shell has no bridge methods for them.
+ *
+ * Sharing takes the shell's uris of files this adapter wrote: the web view's share knows only
+ * files it holds itself, so each file is read back over the bridge and handed to it.
  */
 export function bridgeFiles(bridge: NativeBridge, base: Files): Files {
   const dir = (d: Directory | undefined): 'DOCUMENTS' | 'CACHE' => (d === 'DOCUMENTS' ? 'DOCUMENTS' : 'CACHE')
+  /** The path each written file was written under, by the uri the shell gave it. */
+  const written = new Map<string, string>()
+  const nameOf = (path: string) => path.split('/').pop() || 'file'
   return {
     async writeFile(opts) {
-      const data = await bridge.call('writeFile', { path: text(opts.path), data: text(opts.data), directory: dir(opts.directory) })
-      return { uri: text(data.uri) }
+      const directory = dir(opts.directory)
+      const data = await bridge.call('writeFile', { path: text(opts.path), data: text(opts.data), directory })
+      const uri = text(data.uri)
+      if (uri) written.set(uri, text(opts.path))
+      return { uri }
     },
     async readFile(opts) {
       const data = await bridge.call('readFile', { path: text(opts.path) })
@@ -37,8 +46,22 @@ export function bridgeFiles(bridge: NativeBridge, base: Files): Files {
       const size = Number(data.size)
       return { size: Number.isFinite(size) ? size : 0 }
     },
-    share: (opts) => base.share(opts),
+    async share(opts) {
+      const files: string[] = []
+      try {
+        for (const uri of opts.files ?? []) {
+          const path = written.get(uri) ?? uri
+          const { data } = await bridge.call('readFile', { path })
+          files.push((await base.writeFile({ path: nameOf(path), data: text(data), directory: 'CACHE' })).uri)
+        }
+        await base.share({ ...opts, files })
+      } finally {
+        // The copies were only for the share sheet; the shell keeps the files themselves.
+        for (const uri of files) await base.deleteFile({ path: uri }).catch(() => undefined)
+      }
+    },
     download: (name, b64, mime) => base.download(name, b64, mime),
+    webShareFile: base.webShareFile ? (file) => base.webShareFile!(file) : undefined,
     pickFiles: (opts) => base.pickFiles(opts),
     async openAppSettings() {
       platform().ui.toast({ title: IOS_SETTINGS_HINT, icon: 'none', duration: 4000 })

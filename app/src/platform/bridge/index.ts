@@ -6,9 +6,9 @@ import { bridgeShareReceiver } from './share-receiver'
 import { BleBridgeClient } from '../ble'
 
 export { hasNativeBridge, nativeCall, nativeBridge, NativeBridge } from './native'
-export type { BridgeScope, NativeAnswer, NativeData } from './native'
+export type { BridgeScope, NativeAnswer } from './native'
 export { bridgeFiles } from './files'
-export { bridgeAlbum, saveToAlbum, chooseAlbum, APP_ALBUM } from './album'
+export { bridgeAlbum } from './album'
 export { bridgeShareReceiver } from './share-receiver'
 
 /**

@@ -112,6 +112,8 @@ export class MemoryFiles implements Files {
   }
 
   album = {
+    /** false = a host without a photo library (a browser). */
+    available: true,
     requestPermissions: async () => ({ photos: this.photoPermission }),
     savePhoto: async ({ path }: { path: string }) => {
       if (this.failSavePhoto !== null) throw new Error(this.failSavePhoto)

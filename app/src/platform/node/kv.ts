@@ -1,11 +1,5 @@
 import type { KeyValueStore, KvInfo } from '../kv'
 
-/** Size of a value as the browser store would hold it: its JSON text, in UTF-16 bytes. */
-export function storedSizeBytes(key: string, value: unknown): number {
-  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? ''
-  return (key.length + text.length) * 2
-}
-
 export class QuotaError extends Error {
   constructor(message = 'QuotaExceededError: storage is full') {
     super(message)

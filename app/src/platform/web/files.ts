@@ -207,6 +207,7 @@ export function webFiles(win: Window = window): Files {
     pagePicker: (opts) => pagePickFiles(opts, win),
     webShareFile,
     album: {
+      available: false,
       async requestPermissions() {
         return { photos: 'granted' }
       },

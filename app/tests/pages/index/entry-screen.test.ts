@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
-import { readKey, resetStoreState, writeKey } from '@/common'
+import { readKey, resetStoreState, setLedgerLoading, writeKey } from '@/common'
 import { EntryScreen, resetEntryRunState } from '@/pages/index/entry-screen'
-import { cellFontSize, chipTime, noteHeight, suggestOpensUp } from '@/pages/index/entry-layout'
+import { cellFont, chipTime, noteHeight, suggestOpensUp } from '@/pages/index/entry-layout'
 import { loadSyncConfig, saveSyncConfig, updateSyncMeta } from '@/sync/config'
 import { setDefaultServer } from '@/sync/build-config'
 import { saveAccount } from '@/sync/account'
@@ -34,14 +34,13 @@ beforeEach(() => {
 
 describe('sizes that follow the text', () => {
   it.each([
-    ['', 'qty', false, 27],
-    ['3', 'qty', false, 27],
-    ['123456.78', 'price', false, 15],
-    ['1234567890123', 'amount', false, 14],
-    ['12', 'price', true, 42],
-    ['123456.78', 'amount', true, 20],
-  ] as const)('cell font of %s in %s (large %s) is %i', (text, cell, large, size) => {
-    expect(cellFontSize(text, cell, large)).toBe(size)
+    ['', false, 27, 0],
+    ['3', false, 27, 0.6],
+    ['123456.78', false, 27, 5.4],
+    ['12', true, 42, 1.2],
+    ['约12', true, 42, 2.2],
+  ] as const)('number cell %s (large %s): at most %i units, %f em wide', (text, large, maxRpx, em) => {
+    expect(cellFont(text, large)).toEqual({ maxRpx, em })
   })
 
   it.each([
@@ -223,6 +222,20 @@ describe('backup bar and cloud backup', () => {
     expect([s.cloud.showBar, s.cloud.backupTip, s.cloud.cloudAble]).toEqual([true, '距上次备份已经 5 天了，建议现在导一份', true])
     s.cloud.closeBar()
     expect(s.cloud.showBar).toBe(false)
+  })
+
+  it('opened while a big book is still loading, the bar shows once the bills are in', async () => {
+    const day = 86_400_000
+    writeKey('qv_backup_remind', 3)
+    writeKey('qv_last_backup_at', env.clock.now() - 5 * day)
+    let loaded!: () => void
+    setLedgerLoading(new Promise<void>((r) => (loaded = r)))
+    const s = await open()
+    expect(s.cloud.showBar).toBe(false)
+    env.kv.set('qv_orders', [bill('甲', env.clock.now() - 9 * day, [['a', 1, '', 1]])])
+    loaded()
+    await new Promise((r) => setTimeout(r))
+    expect(s.cloud.showBar).toBe(true)
   })
 
   it('enabling succeeds: mask texts, intro seen, saved dialog closed, toast with the count', async () => {

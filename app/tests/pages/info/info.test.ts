@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { shortSiteAddress } from '@/pages/info/article'
+import { shortSiteAddress } from '@/ui/article'
 import { HELP_ARTICLE } from '@/pages/help/help-content'
 import { AGREEMENT_ARTICLE } from '@/pages/agreement/agreement-content'
 import { PRIVACY_ARTICLE } from '@/pages/privacy/privacy-content'

@@ -18,9 +18,6 @@ export interface Article {
   sections: ArticleSection[]
 }
 
-/** Mini-program share card used by the information screens. */
-export const INFO_SHARE = { title: '簿宁掌柜 - 批发记账开单', path: '/pages/index/index' }
-
 export const POLICY_UPDATED = '更新日期：2026年10月28日'
 
 /** Writes paragraphs compactly: "key|text" puts a highlighted keyword before the sentence. */
