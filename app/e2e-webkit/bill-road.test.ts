@@ -48,7 +48,7 @@ test('a member bill typed in Chinese, paid in part, drawn, read back, kept acros
   await p.waitFor({ ...byTestId('detail-total'), text: '¥54.00' })
   await p.tap(button('补记收款'))
   const pay = dialog('补记收款（未收 ¥54.00）')
-  await p.fill({ css: 'textarea', in: pay }, '20')
+  await p.fill({ css: 'input, textarea', in: pay }, '20')
   await p.tap(button('确定', { in: pay }))
   await p.waitFor({ css: 'body', text: '已收 ¥20.00，仍欠 ¥34.00' })
   expect(await p.textOf(byTestId('paid'))).toBe('¥20.00')
@@ -72,8 +72,15 @@ test('a member bill typed in Chinese, paid in part, drawn, read back, kept acros
   await p.session.run((b64: string) => {
     ;(window as unknown as { __e2ePick: unknown }).__e2ePick = { name: 'bill.png', type: 'image/png', base64: b64 }
   }, png)
-  await p.tap(button('扫一扫'))
-  await p.tap({ css: '[role=menuitem]', name: '拍摄 / 从手机相册选择' })
+  // The floating button glides to its dock once the page settles: tapped again until its sheet opens.
+  const album = { css: '[role=menuitem]', name: '拍摄 / 从手机相册选择' }
+  await until('the scan sheet', async () => {
+    if (await p.count(album)) return true
+    await p.tap(byTestId('scan-fab'), 1000).catch(() => {})
+    await new Promise((r) => setTimeout(r, 400))
+    return undefined
+  })
+  await p.tap(album)
   // The form still holds the member and the paid-state the last bill left: the app asks first.
   const overwrite = dialog('识别成功')
   await until('the picture read', async () => ((await p.count(overwrite)) || (await p.count(toast('已识别'))) ? true : undefined), 20_000)
