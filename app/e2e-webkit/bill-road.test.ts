@@ -68,10 +68,30 @@ test('a member bill typed in Chinese, paid in part, drawn, read back, kept acros
   expect(png.length).toBeGreaterThan(10_000)
   await p.shot('road-picture')
   await p.tap(button('关闭', { in: byTestId('bill-preview') }))
-  // Reading the picture back through 扫一扫 stopped answering in this engine once the code
-  // reader became a module loaded on demand: no result and no error reach the page. Until that
-  // is found, the read-back is checked in the Chromium suite only.
   await toTab(p, '开单')
+  await p.session.run((b64: string) => {
+    ;(window as unknown as { __e2ePick: unknown }).__e2ePick = { name: 'bill.png', type: 'image/png', base64: b64 }
+  }, png)
+  // The floating button glides to its dock once the page settles: tapped again until its sheet opens.
+  const album = { css: '[role=menuitem]', name: '拍摄 / 从手机相册选择' }
+  await until('the scan sheet', async () => {
+    if (await p.count(album)) return true
+    await p.tap(byTestId('scan-fab'), 1000).catch(() => {})
+    await new Promise((r) => setTimeout(r, 400))
+    return undefined
+  })
+  await p.tap(album)
+  // The form still holds the member and the paid-state the last bill left: the app asks first.
+  const overwrite = dialog('识别成功')
+  await until('the picture read', async () => ((await p.count(overwrite)) || (await p.count(toast('已识别'))) ? true : undefined), 20_000)
+  if (await p.count(overwrite)) await p.tap(button('确定', { in: overwrite }))
+  await p.waitFor(toast('已识别1个商品'))
+  await until('the line read back', async () => ((await p.valueOf(textbox('价格', { in: { ...byTestId('item-row'), nth: 0 } }))) === '12' ? true : undefined))
+  expect(await p.valueOf(textbox('数量', { in: { ...byTestId('item-row'), nth: 0 } }))).toBe('5')
+  expect(await p.valueOf(byTestId('customer-input'))).toBe(MEMBER)
+  await p.shot('road-read-back')
+  await p.tap(button('清空'))
+  if (await p.count(dialog(/清空/))) await p.tap(button('确定', { in: dialog(/清空/) }))
 
   // A reload keeps the book.
   await p.reload()

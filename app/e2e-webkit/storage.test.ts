@@ -57,10 +57,7 @@ test('a 20,000-bill book, far past what localStorage holds here, survives a relo
   await p.shot('storage-20000')
 }, 120_000)
 
-// The played refusal (aborting each write transaction) no longer reaches the book's commits in this
-// engine: the save goes through. Until the hook plays the refusal where the commit sees it, the
-// full-storage save is checked in the Chromium suite only.
-test.skip('a full storage refuses the bill, stores nothing and keeps it until there is room', async () => {
+test('a full storage refuses the bill, stores nothing and keeps it until there is room', async () => {
   const p = phone()
   await p.seed({ ...SHOP, qv_orders: leanBills(3) })
   await p.goto('/#/pages/index/index')

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { repoRoot, startServer } from '../../e2e/support/server'
@@ -32,6 +33,10 @@ function servedCopy(): string {
   const withHook = html.replace(/<head>/i, `<head>\n    <script src="./${HOOK}"></script>`)
   if (withHook === html) throw new Error(`${index} has no <head> to put the page hook in`)
   fs.writeFileSync(path.join(copy, 'index.html'), withHook)
+  // The server hands out the build's compressed copies of the page where the browser takes them:
+  // they must carry the hook as well, or the page runs without it.
+  if (fs.existsSync(`${index}.gz`)) fs.writeFileSync(path.join(copy, 'index.html.gz'), zlib.gzipSync(withHook))
+  if (fs.existsSync(`${index}.br`)) fs.writeFileSync(path.join(copy, 'index.html.br'), zlib.brotliCompressSync(withHook))
   fs.copyFileSync(path.join(here, 'page-hook.js'), path.join(copy, HOOK))
   return copy
 }

@@ -10,6 +10,8 @@
  */
 ;(function () {
   var KEY = '__e2e_errors'
+  // The suite checks for this mark before it trusts an empty error list.
+  window.__e2eHook = true
   function record(kind, parts) {
     var text = parts
       .map(function (p) {

@@ -207,6 +207,7 @@ export async function openPhone(): Promise<Phone> {
     },
     takeErrors: () =>
       session.run(() => {
+        if (!(window as unknown as { __e2eHook?: boolean }).__e2eHook) throw new Error('the page runs without the suite\'s hook: its errors cannot be collected')
         const list = JSON.parse(sessionStorage.getItem('__e2e_errors') || '[]') as string[]
         sessionStorage.removeItem('__e2e_errors')
         return list
