@@ -101,10 +101,10 @@ test('without navigator.storage the gauge never calls a book full, and the clean
   await rowsShown(p)
   await new Promise((r) => setTimeout(r, 1000))
   expect(await p.count(dialog('存储空间不足'))).toBe(0)
-  const gauge = (await p.count(byTestId('storage-row'))) ? await p.textOf(byTestId('storage-row')) : ''
-  const m = gauge.match(/存储已用 (\d+)KB \/ (\d+)KB（(\d+)%）/)
-  // Shown only as a real measure: some use, well under the limit.
-  if (m) expect([Number(m[1]) > 0, Number(m[3]) < 80]).toEqual([true, true])
+  // What the book takes, as the app measures it: no limit the browser did not give, so no share.
+  const gauge = await p.textOf(byTestId('storage-row'))
+  const kb = Number(gauge.match(/^存储已用约 (\d+)KB$/)?.[1])
+  expect(kb).toBeGreaterThan(50)
 
   await p.tap(button('清理', { in: byTestId('actions') }))
   const clean = dialog('清理旧账单')

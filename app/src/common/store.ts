@@ -682,6 +682,8 @@ export interface StorageSpaceInfo {
   quotaKb: number
   /** True: the host keeps the data even when space runs low; false: it may clear it; null: cannot tell. */
   persisted: boolean | null
+  /** True when the use is the app's own estimate, not the browser's figure. */
+  estimated: boolean
 }
 
 export async function storageSpace(): Promise<StorageSpaceInfo> {
@@ -689,17 +691,22 @@ export async function storageSpace(): Promise<StorageSpaceInfo> {
   try {
     kv = storage()
   } catch {
-    return { usedKb: 0, quotaKb: 0, persisted: null }
+    return { usedKb: 0, quotaKb: 0, persisted: null, estimated: true }
   }
   const [space, persisted] = await Promise.all([
     kv.estimate ? kv.estimate().catch(() => null) : Promise.resolve(null),
     kv.persisted ? kv.persisted().catch(() => null) : Promise.resolve(null),
   ])
-  return {
-    usedKb: space ? Math.ceil(space.usage / 1024) : 0,
-    quotaKb: space ? Math.floor(space.quota / 1024) : 0,
-    persisted,
+  if (space) return { usedKb: Math.ceil(space.usage / 1024), quotaKb: Math.floor(space.quota / 1024), persisted, estimated: false }
+  // The browser does not say: what the storage itself measures of the book.
+  let measured = 0
+  try {
+    const n = Number(kv.info().currentSize)
+    if (Number.isFinite(n) && n > 0) measured = n
+  } catch {
+    // Nothing to show then.
   }
+  return { usedKb: measured, quotaKb: 0, persisted, estimated: true }
 }
 
 /** Words for the settings screen about how safe the book is on this device; empty when unknown. */

@@ -90,6 +90,19 @@ describe('IndexedDB book', () => {
     expect(ids(await open(factory))).toEqual(['from-a', 'from-b'])
   })
 
+  it('where the browser tells no figures, the gauge reads a measured size and no limit', async () => {
+    const kv = await open(fresh())
+    // Bills of uneven size: the sample must still land near the whole.
+    const list = Array.from({ length: 1000 }, (_, i) => bill(`o${i}`, { note: '备注'.repeat(i % 7 === 0 ? 200 : 10) }))
+    await kv.commit([{ key: 'qv_orders', value: list }])
+    const actualKb = (JSON.stringify(list).length * 2) / 1024
+    const info = kv.info()
+    expect(info.limitSize).toBe(0)
+    expect(info.currentSize).toBeGreaterThan(actualKb * 0.8)
+    expect(info.currentSize).toBeLessThan(actualKb * 1.2)
+    kv.close()
+  })
+
   it('loads a big book in chunks, in order', async () => {
     const factory = fresh()
     const kv = await open(factory)

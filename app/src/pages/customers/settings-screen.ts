@@ -223,7 +223,7 @@ export class SettingsScreen {
 
   private async readStorage(): Promise<void> {
     const space = await storageSpace()
-    const used = space.usedKb ? `本机已用 ${sizeText(space.usedKb)}${space.quotaKb ? ` / 可用 ${sizeText(space.quotaKb)}` : ''}` : ''
+    const used = space.usedKb ? `本机已用${space.estimated ? '约' : ''} ${sizeText(space.usedKb)}${space.quotaKb ? ` / 可用 ${sizeText(space.quotaKb)}` : ''}` : ''
     this.storageText = [used, persistenceText(space.persisted)].filter(Boolean).join('。')
   }
 

@@ -323,7 +323,9 @@ export class OrdersScreen extends BatchSelection {
 
   get storageText(): string {
     const s = this.storageInfo
-    return s.limitSize > 0 ? `存储已用 ${s.currentSize}KB / ${s.limitSize}KB（${s.percent}%）` : ''
+    if (s.limitSize > 0) return `存储已用 ${s.currentSize}KB / ${s.limitSize}KB（${s.percent}%）`
+    // A browser that does not tell its limit: what the book takes, without a share of nothing known.
+    return s.currentSize > 0 ? `存储已用约 ${s.currentSize}KB` : ''
   }
 
   tags(e: IndexedOrder): string[] {

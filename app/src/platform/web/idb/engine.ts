@@ -216,10 +216,39 @@ export class IdbKv implements KeyValueStore {
   info(): KvInfo {
     const s = this.space
     return {
-      currentSize: s ? Math.ceil(s.usage / 1024) : 0,
+      currentSize: s ? Math.ceil(s.usage / 1024) : this.manager ? 0 : Math.ceil(this.measuredBytes() / 1024),
       limitSize: s && s.quota > 0 ? Math.floor(s.quota / 1024) : 0,
       keys: this.keys(),
     }
+  }
+
+  /**
+   * Where the browser cannot say what the origin uses (no `navigator.storage`), an estimate of
+   * the book in memory: the settings as they are, each list from an even sample of its records,
+   * two bytes a character. Stored snapshots are not in memory and not counted. The limit stays
+   * unknown, so nothing can call the book full on a guess.
+   */
+  private measuredBytes(): number {
+    const SAMPLE = 64
+    let chars = 0
+    const size = (v: unknown) => {
+      try {
+        return typeof v === 'string' ? v.length : (JSON.stringify(v)?.length ?? 0)
+      } catch {
+        return 0
+      }
+    }
+    for (const v of this.kv.values()) chars += size(v)
+    for (const r of this.rows.values()) {
+      const n = r.records.length
+      if (!n) continue
+      const step = Math.max(1, Math.floor(n / SAMPLE))
+      let sampled = 0
+      let taken = 0
+      for (let i = 0; i < n; i += step, taken++) sampled += size(r.records[i])
+      chars += Math.round((sampled / taken) * n)
+    }
+    return chars * 2
   }
 
   /** The origin's real use and quota as the browser reports them (null where it cannot). */
