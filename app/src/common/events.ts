@@ -33,3 +33,6 @@ export function emitAppEvent(name: string, payload?: unknown): void {
 }
 
 export const STORAGE_WRITE_FAILED = 'storage-write-failed'
+
+/** What a screen tells the user when the storage refused a save: nothing of it was kept. */
+export const STORAGE_FULL = '存储空间不足，未保存'

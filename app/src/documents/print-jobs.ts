@@ -1,9 +1,9 @@
 import { readUncached, writeUncached, UncachedKeys } from '@/common'
 import { platform } from '@/platform'
-import { PRINT_SCHEMA, type PrintDoc } from '@/documents/print-model'
-import { loadSyncConfig } from './config'
-import { SyncError } from './errors'
-import { syncPost } from './self-client'
+import { PRINT_SCHEMA, type PrintDoc } from './print-model'
+import { loadSyncConfig } from '@/sync/config'
+import { SyncError } from '@/sync/errors'
+import { syncPost } from '@/sync/self-client'
 
 /** A desktop client as the server reports it; `isNew` is the phone's own mark. */
 export interface PcDevice {

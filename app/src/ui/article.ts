@@ -1,3 +1,5 @@
+import { defaultServerRaw, officialSite } from '@/sync/build-config'
+
 /** A read-only article: titled sections of paragraphs, shown by the information screens. */
 export interface ArticleParagraph {
   /** Highlighted keyword at the start (a control or feature name). */
@@ -36,4 +38,13 @@ export function shortSiteAddress(url: string): string {
   const s = String(url ?? '').trim()
   const i = s.indexOf('//')
   return (i >= 0 ? s.slice(i + 2) : s).replace(/\/+$/, '')
+}
+
+/** The configured site; a self-hosted install without one points at the server that serves the app. */
+export function siteAddress(): string {
+  return officialSite() || defaultServerRaw()
+}
+
+export function siteAddressShort(): string {
+  return shortSiteAddress(siteAddress())
 }

@@ -1,11 +1,11 @@
 import { billColumns, findOrder, formatDateTime, isFeatureOn, isShared } from '@/common'
 import { markBillShared } from '@/ledger/bills'
 import type { Order } from '@/common/types'
-import { renderBillImage } from './bill-image'
-import { savePicture, sharePicture, type Picture } from './picture-out'
+import { renderBillImage } from '@/documents/bill-image'
+import { savePicture, sharePicture, type Picture } from '@/documents/picture-out'
 import { CloudPrint } from './cloud-print'
-import { renderBillPages } from './print-model'
-import { ThermalPrinting } from './thermal'
+import { renderBillPages } from '@/documents/print-model'
+import { ThermalPrinting } from './thermal-print'
 
 export type SheetLayout = 'slip' | 'a4'
 

@@ -1,8 +1,8 @@
 import type { Order } from '@/common/types'
 import { platform, type TimerHandle } from '@/platform'
 import { canSync, isLoggedIn, loadSyncConfig, runSync, saveSyncConfig } from '@/sync'
-import { listPcDevices, loadKnownPcs, loadPrintTarget, pushPrintJob, rememberPc, saveKnownPcs, savePrintTarget, type PcDevice, type PcRef } from '@/sync/print-jobs'
-import { buildPrintDoc } from './print-model'
+import { listPcDevices, loadKnownPcs, loadPrintTarget, pushPrintJob, rememberPc, saveKnownPcs, savePrintTarget, type PcDevice, type PcRef } from '@/documents/print-jobs'
+import { buildPrintDoc } from '@/documents/print-model'
 
 export const PUSHED_STATE_MS = 2500
 export const SYNC_GREEN = '#07c160'

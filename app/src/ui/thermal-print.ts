@@ -1,8 +1,8 @@
 import { billColumns, getPrinter, setPrinter } from '@/common'
 import type { Order } from '@/common/types'
 import { platform, type TimerHandle } from '@/platform'
-import { connectPrinter, sendToPrinter, findPrinter } from './printer-client'
-import { thermalBytes, dotsForWidth } from './thermal-bytes'
+import { connectPrinter, sendToPrinter, findPrinter } from '@/documents/thermal/printer-client'
+import { thermalBytes, dotsForWidth } from '@/documents/thermal/thermal-bytes'
 
 export type PaperWidth = 58 | 80
 

@@ -9,7 +9,7 @@ import { getPrinter, setPrinter, setTpl } from '@/common'
 import { rasterCommand, toBitmap } from '@/documents/thermal/raster'
 import { thermalBytes } from '@/documents/thermal/thermal-bytes'
 import { chooseCharacteristic, connectPrinter, findPrinter, printChannel, resetPrinterClient, sendToPrinter } from '@/documents/thermal/printer-client'
-import { ThermalPrinting } from '@/documents/thermal/print-session'
+import { ThermalPrinting } from '@/ui/thermal-print'
 import { bill, line, manyLines } from './fixtures/print-bills'
 
 let env: NodePlatform

@@ -8,7 +8,7 @@ import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { StatsScreen } from '@/pages/stats/dashboard'
 import type { MemoryKv } from '@/platform/node/kv'
 import { freshStore, item, order } from '../common/fixture'
-import { openComposer, typeRow } from '../pages/index/fixture'
+import { openComposer, typeRow } from '../pages/entry/fixture'
 
 const offs: (() => void)[] = []
 afterEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { OrderIndex } from '@/ledger/order-index'
 import { histAgo, shortDate } from '@/ledger/suggest'
 import { installNodePlatform } from '@/platform/node'
-import { bill, DAY, HOUR, openComposer, product, typeRow } from '../pages/index/fixture'
+import { bill, DAY, HOUR, openComposer, product, typeRow } from '../pages/entry/fixture'
 
 const T0 = new Date(2026, 0, 15, 10, 0, 0).getTime()
 

@@ -6,7 +6,7 @@ import { CustomerListScreen } from '@/pages/customers/customer-list'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
 import { priceResults, buildPriceIndex, customerSuggestions } from '@/pages/orders/price-lookup'
 import { freshStore, item, order, product as stored } from '../common/fixture'
-import { bill, openComposer, product } from './index/fixture'
+import { bill, openComposer, product } from './entry/fixture'
 
 /** The screens' name searches, before and after the pinyin dictionary arrives. */
 describe('name searches of the screens', () => {

@@ -3,14 +3,14 @@ import { findOrder, resetStoreState, saveOrders, setFeature } from '@/common'
 import type { Order } from '@/common/types'
 import { billFromPayload } from '@/documents/bill-qr'
 import { findPictureCodes } from '@/documents/picture-codes'
-import { BillPreview } from '@/documents/preview-sheet'
+import { BillPreview } from '@/ui/bill-preview'
 import { saveLabel } from '@/documents/picture-out'
-import { lastSeenText } from '@/documents/cloud-print'
+import { lastSeenText } from '@/ui/cloud-print'
 import { fetchCaptcha, forgetSyncMemory, loadSyncConfig, register, saveSyncConfig, setDefaultServer, setFallbackServer, type Account } from '@/sync'
-import { KNOWN_PCS_MAX, loadKnownPcs, loadPrintTarget, rememberPc, savePrintTarget } from '@/sync/print-jobs'
+import { KNOWN_PCS_MAX, loadKnownPcs, loadPrintTarget, rememberPc, savePrintTarget } from '@/documents/print-jobs'
 import { makeDevice, type Device } from '../sync/helpers'
 import { CAPTCHA_CODE, startServer, type TestServer } from '../sync/server'
-import { bill, line } from './fixtures/print-bills'
+import { bill, line } from '../documents/fixtures/print-bills'
 
 let dev: Device
 

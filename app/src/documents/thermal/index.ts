@@ -1,4 +1,3 @@
 export { rasterCommand, toBitmap } from './raster'
 export { thermalBytes, thermalBitmap, dotsForWidth } from './thermal-bytes'
 export { connectPrinter, sendToPrinter, findPrinter, chooseCharacteristic, printChannel, resetPrinterClient } from './printer-client'
-export { ThermalPrinting } from './print-session'

@@ -1,7 +1,6 @@
-import { loadCustomers } from '@/common'
+import { loadCustomers, STORAGE_FULL } from '@/common'
 import { saveCustomer } from '@/ledger/customers'
 import { platform } from '@/platform'
-import { STORAGE_FULL } from './customer-list'
 
 /** The add / edit customer form (`?id=` edits). */
 export class CustomerForm {

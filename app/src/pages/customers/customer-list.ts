@@ -1,10 +1,9 @@
-import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, nameMatches, round2, unpaidOf, whenLedgerLoaded } from '@/common'
+import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, nameMatches, round2, STORAGE_FULL, unpaidOf, whenLedgerLoaded } from '@/common'
 import { deleteCustomer, importCustomers } from '@/ledger/customers'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
 import { shareOrDownload, todayText, workbookBase64 } from '@/backup/export-xlsx'
 
-export const STORAGE_FULL = '存储空间不足，未保存'
 const WARN = '#e64340'
 
 /** Per customer key (trimmed name, "散客" when empty): bill amounts and debts, cents after every step. */

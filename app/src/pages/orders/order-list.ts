@@ -1,7 +1,7 @@
 import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
-import { inPeriod, type ListPeriod } from './list-period'
+import { inPeriod, type ListPeriod } from '@/shell/list-period'
 
 export const WALK_IN = '散客'
 export const LIST_LIMIT = 40

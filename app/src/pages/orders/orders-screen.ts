@@ -42,7 +42,7 @@ import {
   type OweSummary,
 } from './order-list'
 import { SwipeRows } from '@/ui/swipe-rows'
-import { takeListPeriod, type ListPeriod } from './list-period'
+import { takeListPeriod, type ListPeriod } from '@/shell/list-period'
 import { buildPriceIndex, customerSuggestions, priceResults, productSuggestions } from './price-lookup'
 import { oldBills } from '@/ledger/bill-batch'
 import { onLedgerChanged } from '@/ledger/changes'
@@ -51,7 +51,7 @@ import { ImportDialog, importPendingSpreadsheet } from './order-import'
 import type { MergeResult } from '@/backup/merge-bills'
 import { allOrdersFileName, buildExportRows, selectionFileName, writeXlsx } from './order-export'
 import { PrevDebtAsk, StatementPreview, buildStatementData, isStatementCustomer, statementRange } from './statement'
-import { BatchSelection } from '@/pages/shared/batch-selection'
+import { BatchSelection } from '@/ui/batch-selection'
 
 const WARN = '#e64340'
 const DETAIL_ROUTE = '/pages/order-detail/order-detail'

@@ -10,6 +10,7 @@ import {
   loadProducts,
   mergeSpecColumns,
   newId,
+  STORAGE_FULL,
 } from '@/common'
 import type { Product } from '@/common/types'
 import { platform } from '@/platform'
@@ -19,11 +20,10 @@ import { chooseSpreadsheet, firstSheetRows } from '@/backup/file-picker'
 import { takePendingExcel } from '@/shell/state'
 import { SwipeRows } from '@/ui/swipe-rows'
 import { parseProductRows, parseProductText, type ParsedProduct } from './product-import'
-import { BatchSelection } from '@/pages/shared/batch-selection'
+import { BatchSelection } from '@/ui/batch-selection'
 
 const WARN = '#e64340'
 const PAGE = 40
-export const STORAGE_FULL = '存储空间不足，未保存'
 
 export interface ProductFormText {
   name: string

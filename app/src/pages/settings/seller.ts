@@ -1,7 +1,6 @@
-import { getSeller, setSeller } from '@/common'
+import { getSeller, setSeller, STORAGE_FULL } from '@/common'
 import type { Seller } from '@/common/types'
 import { platform } from '@/platform'
-import { STORAGE_FULL } from './customer-list'
 
 function texts(list: unknown, single: unknown): string[] {
   if (Array.isArray(list) && list.length) return list.map((x) => String(x ?? ''))

@@ -59,7 +59,7 @@ import { makeBackup, restoreBackup } from '@/backup/backup'
 import { deleteAllData } from '@/ledger/book'
 import { hasCloudHost, loadAccount, loadSyncConfig, loadSyncMeta } from '@/sync'
 import { APP_VERSION } from '@/shell/update-check'
-import { siteAddressShort } from '@/pages/web/site'
+import { siteAddressShort } from '@/ui/article'
 
 export const BRAND = '簿宁'
 const WARN = '#e64340'

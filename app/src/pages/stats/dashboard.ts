@@ -3,7 +3,7 @@ import type { Order } from '@/common/types'
 import { platform } from '@/platform'
 import { addBill, billFigures, emptyTally, finish, type PeriodFigures } from './period-tally'
 import { salesSeries, type SalesSeries, type SeriesMode, type SeriesPoint } from './sales-series'
-import { openListAt } from '@/pages/orders/list-period'
+import { openListAt } from '@/shell/list-period'
 
 export type { PeriodFigures } from './period-tally'
 

@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import { APP_VERSION } from '@/shell/update-check'
 import { defaultServer, fetchCaptcha, login, messageOf, reasonOf, register, SyncError, type Captcha } from '@/sync'
-import { ensureSelfMode, PHONE_RE } from '@/pages/settings/sync-screen'
+import { ensureSelfMode, PHONE_RE } from './sync-screen'
 
 const LEAVE_AFTER_MS = 400
 

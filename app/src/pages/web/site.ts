@@ -1,15 +1,5 @@
 import { platform } from '@/platform'
-import { defaultServerRaw, officialSite } from '@/sync/build-config'
-import { shortSiteAddress } from '@/ui/article'
-
-/** The configured site; a self-hosted install without one points at the server that serves the app. */
-export function siteAddress(): string {
-  return officialSite() || defaultServerRaw()
-}
-
-export function siteAddressShort(): string {
-  return shortSiteAddress(siteAddress())
-}
+import { siteAddress } from '@/ui/article'
 
 /** Both buttons of the site page copy the full address. */
 export async function copySiteAddress(): Promise<void> {

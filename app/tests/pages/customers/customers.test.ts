@@ -4,7 +4,7 @@ import { getSeller, invalidateKeys, loadCustomers, saveCustomers, saveOrders, wr
 import type { Order } from '@/common/types'
 import { CustomerListScreen } from '@/pages/customers/customer-list'
 import { CustomerForm } from '@/pages/customers/customer-form'
-import { SellerForm } from '@/pages/customers/seller'
+import { SellerForm } from '@/pages/settings/seller'
 
 let env: NodePlatform
 

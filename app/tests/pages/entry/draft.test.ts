@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readKey, writeKey } from '@/common'
-import { Composer } from '@/pages/index/composer'
+import { Composer } from '@/pages/entry/composer'
 import { bill, HOUR, openComposer, typeRow } from './fixture'
 
 const storedDraft = (t: number) => ({

@@ -1,7 +1,7 @@
 import { installNodePlatform } from '@/platform/node'
 import { resetStoreState, writeKey } from '@/common'
 import type { Customer, Order, Product } from '@/common'
-import { Composer, type ComposerDeps } from '@/pages/index/composer'
+import { Composer, type ComposerDeps } from '@/pages/entry/composer'
 
 /** A fresh store, platform and composer shown once; `ledger` is written before the screen shows. */
 export async function openComposer(

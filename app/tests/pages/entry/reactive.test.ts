@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { computed, markRaw, nextTick, reactive, watch } from 'vue'
 import { loadOrders, readKey } from '@/common'
-import { Composer } from '@/pages/index/composer'
+import { Composer } from '@/pages/entry/composer'
 import { openComposer } from './fixture'
 
 describe('inside a Vue view', () => {

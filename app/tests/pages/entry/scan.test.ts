@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { loadProducts } from '@/common'
 import type { PictureCode } from '@/documents/bill-qr'
-import { dialogLift } from '@/pages/index/barcode-ask'
+import { dialogLift } from '@/pages/entry/barcode-ask'
 import { openComposer, product } from './fixture'
 
 const codes = vi.hoisted(() => ({ next: [] as PictureCode[] }))

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import { readKey, resetStoreState, writeKey } from '@/common'
-import { comfortScroll, placeTip, Tour, type Rect, type TourMeasure } from '@/pages/index/tour'
+import { comfortScroll, placeTip, Tour, type Rect, type TourMeasure } from '@/pages/entry/tour'
 import { bill } from './fixture'
 
 let env: NodePlatform

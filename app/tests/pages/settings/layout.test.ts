@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import { getA4Follow, getA4Layout, invalidateKeys, readUncached, saveCustomers, writeKey } from '@/common'
-import { LayoutScreen, sampleOrder } from '@/pages/customers/layout-screen'
+import { LayoutScreen, sampleOrder } from '@/pages/settings/layout-screen'
 
 let env: NodePlatform
 

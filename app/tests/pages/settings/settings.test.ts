@@ -21,7 +21,7 @@ import {
   writeKey,
 } from '@/common'
 import type { Order } from '@/common/types'
-import { SettingsScreen, syncSummaryText } from '@/pages/customers/settings-screen'
+import { SettingsScreen, syncSummaryText } from '@/pages/settings/settings-screen'
 
 let env: NodePlatform
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import { getTpl, invalidateKeys, writeKey } from '@/common'
-import { BILL_TEMPLATES, TemplateScreen } from '@/pages/customers/template-screen'
+import { BILL_TEMPLATES, TemplateScreen } from '@/pages/settings/template-screen'
 
 let env: NodePlatform
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { clearAccount, loadAccount, setDefaultServer, setFallbackServer } from '@/sync'
-import { LoginScreen } from '@/pages/login/login-screen'
+import { LoginScreen } from '@/pages/sync/login-screen'
 import { makeDevice, type Device } from '../../sync/helpers'
 import { CAPTCHA_CODE, freePort, startServer, type TestServer } from '../../sync/server'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getTheme, loadOrders, saveOrders, setFontSize, setTheme } from '@/common'
 import { backupCfg, loadSyncConfig, loadSyncMeta, runSync, saveAccount, saveSnapshot, saveSyncConfig, setDefaultServer, setFallbackServer, type CfgBackup, type LastResult } from '@/sync'
-import { backupSummary, cutText, progressText, resultRows, SyncScreen } from '@/pages/settings/sync-screen'
+import { backupSummary, cutText, progressText, resultRows, SyncScreen } from '@/pages/sync/sync-screen'
 import { fastSleeper, makeDevice, type Device } from '../../sync/helpers'
 import { accountDevices, bill, bills } from '../../sync/pair'
 import { freePort, startServer, type TestServer } from '../../sync/server'
