@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { readdirSync } from 'node:fs'
 
 /**
  * The app's layers: a folder may import the folders listed for it and nothing above. platform
@@ -53,6 +54,34 @@ function layerRules(folder) {
 }
 
 /**
+ * A screen's folder holds that screen alone: what two screens both need lives in a shared folder
+ * (common, ledger, shell, ui, ...), never in one of the screens. One block per screen and nesting
+ * depth: from app/src/pages/orders/a.ts another screen is '../stats/x' (and '../../ui' is the
+ * ui/ folder), from app/src/pages/orders/components/b.vue it is '../../stats/x'.
+ */
+const SCREENS = readdirSync(new URL('./app/src/pages', import.meta.url), { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name)
+
+function screenRules(screen) {
+  const message = `pages/${screen}/ holds one screen: what several screens share belongs in a shared folder, not in another screen's.`
+  return Array.from({ length: MAX_DEPTH }, (_, d) => ({
+    files: [`app/src/pages/${screen}/${'*/'.repeat(d)}*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: `^@/pages/(?!${screen}(/|$))`, message },
+            { regex: `^(\\.\\./){${d + 1}}(?!\\.\\./|${screen}(/|$))`, message },
+          ],
+        },
+      ],
+    },
+  }))
+}
+
+/**
  * Browser globals stay behind the platform's web adapters, so everything else runs in Node tests
  * with the Node adapters. Vue views may touch the page they draw; the start (main.ts) and the
  * frame (frame.ts) install the adapters and paint the page chrome.
@@ -95,5 +124,6 @@ export default tseslint.config(
     },
   },
   ...Object.keys(LAYERS).flatMap(layerRules),
+  ...SCREENS.flatMap(screenRules),
   browserGlobals,
 )
