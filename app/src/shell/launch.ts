@@ -13,7 +13,7 @@ export { logAppError, readErrorLog } from './error-log'
 export { rebuildCurrentPage, hardRestart, registerUnsavedInput, startViewWatchdog } from './recovery'
 export { handleShared, handleBillPayload } from './shared'
 export { appState, takePendingExcel, setPendingCopy, takePendingCopy } from './state'
-export { TAB_ROUTES, HOME_ROUTE, BRAND_NAME } from './routes'
+export { TAB_ROUTES, HOME_ROUTE, BRAND_NAME } from './route-paths'
 
 export const UPDATE_CHECK_DELAY_MS = 6000
 export const SHOW_SYNC_DELAY_MS = 1800

@@ -1,6 +1,6 @@
 import { platform, type TimerHandle } from '@/platform'
 import { logAppError } from './error-log'
-import { HOME_ROUTE, isTabRoute, queryOf, splitRoute } from './routes'
+import { HOME_ROUTE, isTabRoute, queryOf, splitRoute } from './route-paths'
 
 /** A rebuild is refused this soon after the last rebuild or restart, so a watchdog cannot loop. */
 export const REBUILD_GUARD_MS = 8000

@@ -5,7 +5,7 @@ import { whenLedgerLoaded } from '@/common/store'
 import { shellDeps } from './deps'
 import { hideBusy, showBusy } from './busy'
 import { appState } from './state'
-import { ORDER_DETAIL_ROUTE, ORDERS_ROUTE, PRODUCTS_ROUTE } from './routes'
+import { ORDER_DETAIL_ROUTE, ORDERS_ROUTE, PRODUCTS_ROUTE } from './route-paths'
 
 /**
  * Pictures and spreadsheets other apps share into this one. A picture with a bill code becomes

@@ -1,5 +1,5 @@
 import { fingerprint } from './fingerprint'
-import { CHOSEN_HERE, copyFingerprints } from './records'
+import { CHOSEN_HERE, copyFingerprints } from './cloud-documents'
 import { KINDS, LIST_OF, type Conflict, type FingerprintMap, type ListKind, type ParsedRecord, type Snapshot } from './types'
 
 export interface MergeCounts {

@@ -4,7 +4,7 @@ import { directKeys, readDirect, readDirectAsync, removeDirectDurable, writeDire
 import { SyncError } from './errors'
 import { fingerprint } from './fingerprint'
 import { applySnapshot, readSnapshot } from './ledger-io'
-import { bucketize, CHOSEN_HERE, chosenHere } from './records'
+import { bucketize, CHOSEN_HERE, chosenHere } from './cloud-documents'
 import { now } from './pacing'
 import type { Snapshot } from './types'
 

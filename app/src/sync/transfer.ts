@@ -3,7 +3,7 @@ import { ensureDeviceId, loadSyncMeta, randomBase36, updateSyncMeta } from './co
 import { reasonOf } from './errors'
 import { revTime } from './fingerprint'
 import { now, sleep } from './pacing'
-import { documentId, parseSyncRecord } from './records'
+import { documentId, parseSyncRecord } from './cloud-documents'
 import type { ParsedRecord, PushEntry } from './types'
 
 export type ProgressEvent =

@@ -17,7 +17,7 @@ import {
 import { deleteAllData, importBills, writeWholeLedger } from '@/ledger/book'
 import { addProducts, adjustStock, deleteProducts, updateProduct } from '@/ledger/catalogue'
 import { onLedgerChanged, type LedgerChange } from '@/ledger/changes'
-import { deleteCustomer, importCustomers, saveCustomer } from '@/ledger/customers'
+import { deleteCustomer, importCustomers, saveCustomer } from '@/ledger/customer-edits'
 import { freshStore, item, order, product } from '../common/fixture'
 import { ledgerText } from '../orders/helpers'
 

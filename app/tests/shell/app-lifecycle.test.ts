@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readKey, writeKey } from '@/common'
 import { FakeRuntime } from '@/platform/node/runtime'
-import { appState, hideBusy, hideBusyQuietly, launchApp, logAppError, onError, onShow, onUnhandledRejection, readErrorLog, showBusy } from '@/shell/main'
+import { appState, hideBusy, hideBusyQuietly, launchApp, logAppError, onError, onShow, onUnhandledRejection, readErrorLog, showBusy } from '@/shell/launch'
 import { ERROR_LOG_KEY } from '@/shell/error-log'
 import { setUpdateAddresses } from '@/shell/update-check'
 import { setShellDeps, shellDeps } from '@/shell/deps'

@@ -3,7 +3,7 @@ import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import type { Platform } from '@/platform'
 import { setShellDeps, type ShellDeps } from '@/shell/deps'
 import { realShellDeps } from '@/shell/wiring'
-import { resetAppForTests } from '@/shell/main'
+import { resetAppForTests } from '@/shell/launch'
 import { resetRecovery } from '@/shell/recovery'
 
 /** A fresh Node platform with the shell wired to the real store and documents. */

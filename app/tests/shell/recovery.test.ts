@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hardRestart, readErrorLog, rebuildCurrentPage, registerUnsavedInput, startViewWatchdog } from '@/shell/main'
+import { hardRestart, readErrorLog, rebuildCurrentPage, registerUnsavedInput, startViewWatchdog } from '@/shell/launch'
 import { freshShell, settle } from './helpers'
 
 const navs = (env: ReturnType<typeof freshShell>) => env.ui.events.flatMap((e) => (e.kind === 'nav' ? [`${e.how} ${e.url}`] : []))

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { loadCustomers, loadOrders, loadProducts, saveProducts, setLedgerLoading } from '@/common'
 import type { Order } from '@/common/types'
 import { chooseBillPayload } from '@/documents/bill-qr'
-import { appState, handleBillPayload, handleShared, launchApp, takePendingExcel } from '@/shell/main'
+import { appState, handleBillPayload, handleShared, launchApp, takePendingExcel } from '@/shell/launch'
 import { freshShell, settle } from './helpers'
 
 function bill(over: Partial<Order> = {}): Order {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { loadCustomers } from '@/common'
 import { saveNewBill } from '@/ledger/bills'
-import { saveCustomer } from '@/ledger/customers'
+import { saveCustomer } from '@/ledger/customer-edits'
 import { CustomerForm } from '@/pages/customers/customer-form'
 import { fetchHttp } from '@/platform/web/http'
 import { runSync } from '@/sync'

@@ -18,7 +18,7 @@ import {
 import { cloudFailure } from '@/sync/cloud-client'
 import { HttpNoAnswer } from '@/platform'
 import { makeDevice } from './helpers'
-import { CHOSEN_HERE } from '@/sync/records'
+import { CHOSEN_HERE } from '@/sync/cloud-documents'
 
 const bill = (id: string) => ({ id, no: id, customerName: '', items: [], amount: 1, totalCount: 0, note: '', customCols: [], colNames: {}, createdAt: 1 }) as Order
 

@@ -1,5 +1,5 @@
 import { loadCustomers, STORAGE_FULL } from '@/common'
-import { saveCustomer } from '@/ledger/customers'
+import { saveCustomer } from '@/ledger/customer-edits'
 import { platform } from '@/platform'
 
 /** The add / edit customer form (`?id=` edits). */

@@ -1,5 +1,5 @@
 import { featureSwitches, formatMoney, isLedgerLoaded, loadCustomers, loadOrders, memberLabel, nameMatches, round2, STORAGE_FULL, unpaidOf, whenLedgerLoaded } from '@/common'
-import { deleteCustomer, importCustomers } from '@/ledger/customers'
+import { deleteCustomer, importCustomers } from '@/ledger/customer-edits'
 import type { Customer } from '@/common/types'
 import { platform } from '@/platform'
 import { shareOrDownload, todayText, workbookBase64 } from '@/backup/export-xlsx'
