@@ -124,10 +124,21 @@ async function lighthouseScores(url: string): Promise<string> {
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
         .map((a) => a.id)
       const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? 0)} ms`
+      // What each of those audits charges: its largest items, by the bytes or time it says they waste.
+      const charged = failing.map((id) => {
+        const items = ((lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(0, 3)
+        const what = items.map((it) => {
+          const url = String(it.url ?? it.source ?? '').split('/').pop()
+          const cost = typeof it.wastedBytes === 'number' ? KB(it.wastedBytes) : typeof it.wastedMs === 'number' ? `${Math.round(it.wastedMs)} ms` : ''
+          return `${url} ${cost}`.trim()
+        })
+        return `  ${id}: ${lhr.audits[id]?.displayValue ?? ''}${what.length ? ` (${what.join(', ')})` : ''}`
+      })
       return [
         `Lighthouse ${lhr.lighthouseVersion} mobile: Performance ${score('performance')} (target 95), Accessibility ${score('accessibility')} (98), Best Practices ${score('best-practices')} (100)`,
         `  first contentful paint ${ms('first-contentful-paint')}, largest ${ms('largest-contentful-paint')}, total blocking ${ms('total-blocking-time')}`,
         `  audits below 0.9: ${failing.join(', ') || 'none'}`,
+        ...charged,
       ].join('\n')
     } finally {
       chrome.kill()
