@@ -24,5 +24,13 @@ export default defineConfig({
     sourcemap: 'hidden',
     // The browsers the app runs in preload modules themselves; the polyfill only cost bytes.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The entry screen is bundled with the entry on purpose (router.ts); that its lazy import
+        // in the route table then stays in the same chunk is expected, not worth a warning.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]index[\\/]index\.vue is dynamically imported/.test(log.message)) return
+        handler(level, log)
+      },
+    },
   },
 })

@@ -69,8 +69,13 @@ export function trimSpreadsheetSource(code: string): string {
     }
   }
   if (missing.size) throw new Error(`spreadsheet library trim: not found as top-level declarations: ${[...missing].join(', ')}`)
+  // Each stub keeps the lines of what it replaces, so every other line of the library stays where
+  // it was and the module needs no source map of its own: the build's maps stay true.
   let out = code
-  for (const e of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end)
+  for (const e of edits.sort((a, b) => b.start - a.start)) {
+    const lines = code.slice(e.start, e.end).split('\n').length - 1
+    out = out.slice(0, e.start) + e.text + '\n'.repeat(lines) + out.slice(e.end)
+  }
   return out
 }
 
@@ -83,6 +88,7 @@ export function trimXlsxPlugin(): Plugin {
       filter: { id: SPREADSHEET_MODULE },
       handler(code, id) {
         if (!SPREADSHEET_MODULE.test(id)) return null
+        // Lines keep their places (see above): the identity map is the true one.
         return { code: trimSpreadsheetSource(code), map: null }
       },
     },

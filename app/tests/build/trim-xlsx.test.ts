@@ -58,6 +58,16 @@ describe('the trimmed spreadsheet library', () => {
     expect(() => TRIM.read(bytes, { type: 'buffer' })).toThrow(TRIMMED_MESSAGE)
   })
 
+  it('keeps every line it does not stub where it was, so source maps stay true', () => {
+    const source = fs.readFileSync(createRequire(import.meta.url).resolve('@e965/xlsx').replace(/xlsx\.js$/, 'xlsx.mjs'), 'utf8')
+    const before = source.split('\n')
+    const after = trimSpreadsheetSource(source).split('\n')
+    expect(after).toHaveLength(before.length)
+    const moved = after.filter((line, i) => line !== before[i] && line !== '' && !/^(function|var) [\w$]+/.test(line))
+    expect(moved).toEqual([])
+    expect(after.filter((line, i) => line !== before[i]).length).toBeGreaterThan(1000)
+  })
+
   it('stops the build when a library update moved what it trims', () => {
     expect(() => trimSpreadsheetSource('function parse_ods() {}\nvar WK_ = {};')).toThrow(/parse_wb_bin/)
   })
