@@ -50,9 +50,6 @@ async function start(): Promise<void> {
   // hooks and the background work, before the first screen reads anything.
   installShellDeps()
   launchApp()
-  // The shell's start and the first screen's render run as two tasks, not one long one: a tap
-  // that comes in between is handled at once.
-  await new Promise((resolve) => setTimeout(resolve, 0))
 
   const app = createApp(App)
   app.use(router)
