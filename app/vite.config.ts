@@ -3,11 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { assetManifestPlugin } from './build/asset-manifest-plugin'
 import { compressPlugin } from './build/compress-plugin'
+import { trimXlsxPlugin } from './build/trim-xlsx-plugin'
 
 export default defineConfig({
-  // The asset manifest lists one whole build for the service worker's offline cache; the
-  // compressed copies are written last, for every file the build put out.
-  plugins: [vue(), assetManifestPlugin(), compressPlugin()],
+  // Every component is written with <script setup>, so Vue's options API is left out of the
+  // runtime. The spreadsheet library leaves out the formats the app never reads; the asset
+  // manifest lists one whole build for the service worker's offline cache; the compressed copies
+  // are written last, for every file the build put out.
+  plugins: [vue({ features: { optionsAPI: false } }), trimXlsxPlugin(), assetManifestPlugin(), compressPlugin()],
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -21,5 +24,13 @@ export default defineConfig({
     sourcemap: 'hidden',
     // The browsers the app runs in preload modules themselves; the polyfill only cost bytes.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The entry screen is bundled with the entry on purpose (router.ts); that its lazy import
+        // in the route table then stays in the same chunk is expected, not worth a warning.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]index[\\/]index\.vue is dynamically imported/.test(log.message)) return
+        handler(level, log)
+      },
+    },
   },
 })

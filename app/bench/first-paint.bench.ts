@@ -19,14 +19,16 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const KB = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const TARGETS = { firstJs: 100 * 1024, allJs: 350 * 1024, firstCss: 20 * 1024 }
 
-function sizesOf(dir: string, ext: string): { raw: number; br: number; gz: number } {
+function sizesOf(dirs: string[], ext: string): { raw: number; br: number; gz: number } {
   const sum = { raw: 0, br: 0, gz: 0 }
-  for (const f of fs.readdirSync(dir)) {
-    if (!f.endsWith(ext)) continue
-    const size = (name: string) => (fs.existsSync(path.join(dir, name)) ? fs.statSync(path.join(dir, name)).size : fs.statSync(path.join(dir, f)).size)
-    sum.raw += fs.statSync(path.join(dir, f)).size
-    sum.br += size(f + '.br')
-    sum.gz += size(f + '.gz')
+  for (const dir of dirs) {
+    for (const f of fs.readdirSync(dir)) {
+      if (!f.endsWith(ext)) continue
+      const size = (name: string) => (fs.existsSync(path.join(dir, name)) ? fs.statSync(path.join(dir, name)).size : fs.statSync(path.join(dir, f)).size)
+      sum.raw += fs.statSync(path.join(dir, f)).size
+      sum.br += size(f + '.br')
+      sum.gz += size(f + '.gz')
+    }
   }
   return sum
 }
@@ -122,10 +124,21 @@ async function lighthouseScores(url: string): Promise<string> {
         .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
         .map((a) => a.id)
       const ms = (id: string) => `${Math.round(lhr.audits[id]?.numericValue ?? 0)} ms`
+      // What each of those audits charges: its largest items, by the bytes or time it says they waste.
+      const charged = failing.map((id) => {
+        const items = ((lhr.audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(0, 3)
+        const what = items.map((it) => {
+          const url = String(it.url ?? it.source ?? '').split('/').pop()
+          const cost = typeof it.wastedBytes === 'number' ? KB(it.wastedBytes) : typeof it.wastedMs === 'number' ? `${Math.round(it.wastedMs)} ms` : ''
+          return `${url} ${cost}`.trim()
+        })
+        return `  ${id}: ${lhr.audits[id]?.displayValue ?? ''}${what.length ? ` (${what.join(', ')})` : ''}`
+      })
       return [
         `Lighthouse ${lhr.lighthouseVersion} mobile: Performance ${score('performance')} (target 95), Accessibility ${score('accessibility')} (98), Best Practices ${score('best-practices')} (100)`,
         `  first contentful paint ${ms('first-contentful-paint')}, largest ${ms('largest-contentful-paint')}, total blocking ${ms('total-blocking-time')}`,
         `  audits below 0.9: ${failing.join(', ') || 'none'}`,
+        ...charged,
       ].join('\n')
     } finally {
       chrome.kill()
@@ -145,15 +158,19 @@ const bench: BenchModule = {
       const running = await startServer({ WEB_ROOT: outDir })
       server.stop = running.stop
       const load = await firstLoad(running.url + '/')
-      const assets = path.join(outDir, 'assets')
-      const js = sizesOf(assets, '.js')
-      const css = sizesOf(assets, '.css')
+      // All JS of the build: the chunks and the service worker next to the page. The code reader's
+      // wasm is no JS and loads only when scanning; it is printed apart, so nothing hides in the sum.
+      const dirs = [outDir, path.join(outDir, 'assets')]
+      const js = sizesOf(dirs, '.js')
+      const wasm = sizesOf(dirs, '.wasm')
+      const css = sizesOf(dirs, '.css')
       const ok = (n: number, target: number) => `${KB(n)} (target ≤ ${KB(target)}${n <= target ? '' : ', OVER'})`
       console.log(`\nfirst paint of the entry screen, as transferred`)
       console.log(`  JS before it takes a keystroke:  ${ok(load.js, TARGETS.firstJs)}`)
       console.log(`  CSS before it takes a keystroke: ${ok(load.css, TARGETS.firstCss)}`)
-      console.log(`  requests: ${load.files}; largest scripts: ${load.scripts.slice(0, 6).map(([n, b]) => `${n} ${KB(b)}`).join(', ')}`)
+      console.log(`  requests: ${load.files}; scripts: ${load.scripts.map(([n, b]) => `${n} ${KB(b)}`).join(', ')}`)
       console.log(`whole build: JS ${KB(js.raw)} raw, ${ok(js.br, TARGETS.allJs)} brotli, ${KB(js.gz)} gzip; CSS ${KB(css.raw)} raw, ${KB(css.br)} brotli`)
+      console.log(`  besides the JS: the code reader's wasm, ${KB(wasm.raw)} raw, ${KB(wasm.br)} brotli (fetched on the first scan)`)
       console.log(await lighthouseScores(running.url + '/'))
       return [
         { name: 'first contentful paint', ms: load.fcp },

@@ -73,7 +73,7 @@ export const codec = {
     // "array" and base64 outputs go through a binary string first, several times slower for a
     // big book), left uncompressed: packWorkbook compresses them properly, and encoding the
     // result ourselves is markedly faster than the library's base64 output.
-    const out = XLSX.write(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array | number[]
+    const out = XLSX.writeXLSX(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array | number[]
     return bytesToBase64(packWorkbook(out instanceof Uint8Array ? out : Uint8Array.from(out)))
   },
   read(data: string | Uint8Array): SheetData[] {
