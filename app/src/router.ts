@@ -3,7 +3,7 @@ import { HOME_PATH, ROUTES } from './routes'
 // The entry screen is what every start shows, so its code comes with the app's own in one file:
 // no second round trip after the first script, and none of the small shared pieces as
 // requests of their own. The other screens are still fetched when first opened.
-import HomeScreen from './pages/index/index.vue'
+import HomeScreen from './pages/entry/entry.vue'
 
 export function makeRouter(): Router {
   return createRouter({
