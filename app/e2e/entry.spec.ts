@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { ean13 } from '../tests/documents/fixtures/codes'
-import { fillStorage, stored } from './support/store'
+import { fillStorage, onDisk, stored } from './support/store'
 
 /**
  * The 开单 tab as a merchant uses it: suggestions, the product picker, saving, a full storage,
@@ -305,6 +305,8 @@ test('the agreement comes first, then the five-step tour runs once', async ({ pa
   await tour.getByRole('button', { name: '开始开单' }).tap()
   await expect(tour).toHaveCount(0)
   expect(await rawKey(page, 'qv_tour_done')).toBe(true)
+  // A reload a few milliseconds after the tap may come before the setting reaches the disk.
+  await expect.poll(() => onDisk(page, 'qv_tour_done')).toBe(true)
   await page.reload()
   await expect(page.getByTestId('item-row')).toHaveCount(5)
   await page.waitForTimeout(1200)

@@ -26,6 +26,30 @@ export function stored<T = unknown>(page: Page, key: string, fallback: unknown =
   ) as Promise<T>
 }
 
+/**
+ * A setting as it is on disk, read straight from the book's database (not the app's memory):
+ * what a reload will find. A write the app made a moment ago may still be on its way.
+ */
+export function onDisk<T = unknown>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate(
+    (k) =>
+      new Promise<T | undefined>((resolve, reject) => {
+        const open = indexedDB.open('buning')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const get = db.transaction('kv', 'readonly').objectStore('kv').get(k)
+          get.onerror = () => reject(get.error)
+          get.onsuccess = () => {
+            db.close()
+            resolve(get.result as T | undefined)
+          }
+        }
+      }),
+    key,
+  )
+}
+
 /** Writes a key as the app would and resolves once it is committed. */
 export function store(page: Page, key: string, value: unknown): Promise<boolean> {
   return page.evaluate(
