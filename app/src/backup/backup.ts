@@ -26,7 +26,7 @@ import { commitLedger } from '@/ledger/commit'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
-import { FULL_SHEET, headRows, orderRow, otherRecordRows, readFullData, readableChecksum, type Book } from './full-data'
+import { FULL_SHEET, FullDataWriter, readFullData, readableChecksum, type Book } from './full-data'
 import { MAX_ITEM_COLUMNS, planFullRestore, type FullRestorePlan } from './full-restore'
 import { countText, runSteps, runStepsAsync, yieldToScreen, type Progress } from './steps'
 
@@ -72,13 +72,14 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
   const colIds = cols.map((c) => c.id)
   const bills: Cell[][] = [['客户', '商品/金额', '数量', '单价', '单位', ...cols.map((c) => c.name), '备注', '单号', '时间', '实收', '收款状态', '欠款']]
   const records: Cell[][] = []
+  const full = new FullDataWriter()
   const total = book.orders.length
   for (let i = 0; i < total; i++) {
     const o = book.orders[i]
     const unpaid = unpaidOf(o)
     const tail: Cell[] = [o.note ?? '', o.no ?? '', localTimeText(o), paidOf(o), unpaid > 0 ? `未收 ${plain(unpaid)}` : '已收清', unpaid > 0 ? unpaid : '']
     for (const r of billLineCells(o, colIds)) bills.push([o.customerName || WALK_IN, ...r.line, ...r.cols, ...tail])
-    records.push(orderRow(o))
+    full.order(o, records)
     if ((i + 1) % BILLS_PER_STEP === 0 && i + 1 < total) yield { done: i + 1, total }
   }
   const customers: Cell[][] = [['客户名称', '手机号'], ...book.customers.map((c) => [c.name ?? '', c.phone ?? ''])]
@@ -94,8 +95,8 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
     { name: '销售方', aoa: [['名称', '电话'], [seller.name ?? '', seller.phone ?? '']] },
   ]
   yield { done: total, total }
-  const full = [...headRows(readableChecksum(readable)), ...records, ...otherRecordRows(book)]
-  return [...readable, { name: FULL_SHEET, aoa: full, hidden: true }]
+  full.others(book, records)
+  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(readableChecksum(readable)), ...records], hidden: true }]
 }
 
 export function buildBackupSheets(): SheetData[] {

@@ -35,12 +35,13 @@ describe('spreadsheet adapter', () => {
   it('packed files keep every cell in its place: holes, empty cells and rows, hidden sheets', async () => {
     // eslint-disable-next-line no-sparse-arrays
     const holed = ['a', , 'c'] as (string | null)[]
-    const aoa = [['客户', null, '', 3], [], holed, ['z'], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
+    const marks = 'a "q" & <b> \'s\' > c'
+    const aoa = [['客户', null, '', 3], [], holed, ['z', marks], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
     const b64 = await x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
     const [bills, full] = await x.read(b64)
     // Rows come back as wide as the sheet; the cells after a row's last one are empty.
     const trimmed = (rows: unknown[][]) => rows.map((r) => { let n = r.length; while (n > 0 && r[n - 1] === '') n--; return r.slice(0, n) })
-    expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z']])
+    expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z', marks]])
     expect(trimmed(bills.aoa.slice(4))).toEqual(trimmed(aoa.slice(4)))
     expect(full).toEqual({ name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true })
     // A spreadsheet program places cells by their references when they have them: compare with
