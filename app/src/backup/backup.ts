@@ -96,7 +96,7 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
   ]
   yield { done: total, total }
   full.others(book, records)
-  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(readableChecksum(readable)), ...records], hidden: true }]
+  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(readableChecksum(readable)), ...records], hidden: true, bulk: true }]
 }
 
 export function buildBackupSheets(): SheetData[] {

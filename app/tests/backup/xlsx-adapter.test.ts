@@ -50,6 +50,19 @@ describe('spreadsheet adapter', () => {
     expect(XLSX.utils.sheet_to_json(wb.Sheets['账单'], { header: 1, defval: '' }).slice(2, 3)).toEqual([['a', '', 'c', '']])
   })
 
+  it('bulk sheets read back cell for cell, as the library would have written them', async () => {
+    const rows = [['格式', 'x', 2], [], ['k', '{"a":"b & <c> \'d\'"}', '', 1.25, -3], ['控制\u0001\r\n符', '\t', 'Z'.repeat(32000)], ['last']]
+    const written = [{ name: '看', aoa: [['a']] }, { name: '完整数据', aoa: rows, hidden: true }]
+    const [lib, own] = await Promise.all([x.write(written), x.write([written[0], { ...written[1], bulk: true }])])
+    expect(await x.read(own)).toEqual(await x.read(lib))
+    const back = (await x.read(own))[1]
+    expect(back.hidden).toBe(true)
+    expect(back.aoa.slice(2, 3)).toEqual([['k', '{"a":"b & <c> \'d\'"}', '', 1.25, -3]])
+    // A cell the bulk writer does not take (a date here) leaves the sheet to the library.
+    const dated = [...rows, [new Date(2024, 0, 2)]]
+    expect(await x.read(await x.write([{ name: 'd', aoa: dated, bulk: true }]))).toEqual(await x.read(await x.write([{ name: 'd', aoa: dated }])))
+  })
+
   it('reads formulas as their values and merged areas as one cell', async () => {
     const b64 = bookBase64((ws) => {
       XLSX.utils.sheet_add_aoa(ws, [['张三', '糖', 2, 3]], { origin: 'A2' })

@@ -1,19 +1,88 @@
-import { unzipSync, zipSync, type Zippable } from 'fflate'
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 
 const SHEET_PART = /^xl\/worksheets\/sheet\d+\.xml$/
 
+/** A sheet part the library wrote as a stand-in, and the rows to write into it ourselves. */
+export interface BulkPart {
+  part: string
+  aoa: readonly (readonly (string | number)[])[]
+}
+
 /**
  * Packs the spreadsheet library's uncompressed output into the file we hand out: every part
- * deflated (the library's own compression leaves a book of bills several times bigger), and the
- * worksheet parts written leaner first (`leanSheetXml`).
+ * deflated (the library's own compression leaves a book of bills several times bigger), the
+ * worksheet parts written leaner first (`leanSheetXml`), and bulk sheets filled in (`bulkSheetXml`).
  */
-export function packWorkbook(raw: Uint8Array): Uint8Array {
+export function packWorkbook(raw: Uint8Array, bulk: readonly BulkPart[] = []): Uint8Array {
   const parts = unzipSync(raw)
   const out: Zippable = {}
   for (const [name, data] of Object.entries(parts)) {
-    out[name] = SHEET_PART.test(name) ? leanSheetXml(data) : data
+    const rows = bulk.find((b) => b.part === name)
+    out[name] = rows ? bulkSheetXml(data, rows.aoa) : SHEET_PART.test(name) ? leanSheetXml(data) : data
   }
   return zipSync(out, { level: 6 })
+}
+
+/** Can the rows be written by `bulkSheetXml`: text and finite numbers only. */
+export function isBulkable(aoa: readonly (readonly unknown[] | undefined)[]): aoa is (string | number)[][] {
+  for (const row of aoa) {
+    if (!Array.isArray(row)) return false
+    for (let i = 0; i < row.length; i++) {
+      const c: unknown = row[i]
+      if (typeof c !== 'string' && !(typeof c === 'number' && Number.isFinite(c))) return false
+    }
+  }
+  return true
+}
+
+/** Column letters of a 0-based index: 0 → A, 26 → AA. */
+function columnName(i: number): string {
+  let out = ''
+  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) out = String.fromCharCode(65 + ((n - 1) % 26)) + out
+  return out
+}
+
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[&<>\u0000-\u0008\u000b-\u001f\ufffe\uffff]/
+// eslint-disable-next-line no-control-regex
+const ESCAPED = /[&<>\u0000-\u0008\u000b-\u001f\ufffe\uffff]/g
+const escapeOne = (ch: string) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : `_x${ch.charCodeAt(0).toString(16).padStart(4, '0')}_`)
+
+/** Element text as the library writes it (control characters as `_xHHHH_`), quotes left plain. */
+function xmlText(s: string): string {
+  if (s.length > 32767) throw new Error('Text length must not exceed 32767 characters')
+  return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPED, escapeOne) : s
+}
+
+/**
+ * A worksheet part for rows of text and number cells, written in one pass as `leanSheetXml`
+ * would leave the library's own: rows and cells without references, each row right after the
+ * one before (an empty row is written as an empty `<row></row>`, so none is skipped). Everything
+ * around the cells (namespaces, view, dimension, the ignored-error range) is the library's, from
+ * the stand-in part it wrote for the sheet, with the sheet's real range put in.
+ */
+export function bulkSheetXml(standIn: Uint8Array, aoa: readonly (readonly (string | number)[])[]): Uint8Array {
+  const xml = strFromU8(standIn)
+  const start = xml.indexOf('<sheetData')
+  const endTag = '</sheetData>'
+  const end = xml.indexOf(endTag)
+  if (start < 0 || end < 0) throw new Error('unexpected worksheet part')
+  let width = 1
+  for (const row of aoa) if (row.length > width) width = row.length
+  const range = `A1:${columnName(width - 1)}${Math.max(1, aoa.length)}`
+  const head = xml.slice(0, start).replace(/(<dimension ref=")[^"]*"/, `$1${range}"`)
+  const tail = xml.slice(end + endTag.length).replace(/(sqref=")[^"]*"/, `$1${range}"`)
+  const out: string[] = [head, '<sheetData>']
+  for (const row of aoa) {
+    let r = '<row>'
+    for (let i = 0; i < row.length; i++) {
+      const c = row[i]
+      r += typeof c === 'number' ? `<c><v>${c}</v></c>` : `<c t="str"><v>${xmlText(c)}</v></c>`
+    }
+    out.push(r + '</row>')
+  }
+  out.push('</sheetData>', tail)
+  return strToU8(out.join(''))
 }
 
 /** Rows whose cells are all present: an empty or missing cell is written as empty text. */
