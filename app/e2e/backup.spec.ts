@@ -127,6 +127,22 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
       if (t && seen[seen.length - 1] !== t) seen.push(t)
     }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  // The longest task that held the main thread while the export ran, for the log.
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: () => number }
+    let longest = 0
+    const seen = (list: PerformanceEntryList) => {
+      for (const e of list) longest = Math.max(longest, e.duration)
+    }
+    const observer = new PerformanceObserver((list) => seen(list.getEntries()))
+    observer.observe({ type: 'longtask' })
+    w.__longest = () => {
+      seen(observer.takeRecords())
+      return longest
+    }
+  })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.getByRole('button', { name: /一键导出全部数据/ }).tap()
@@ -135,7 +151,12 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
   await expect(page.locator('.fb-loading__text')).toHaveText(/正在导出 [\d,]+ \/ 6,000/)
   await page.screenshot({ path: path.join(SHOTS, 'backup-export-mask.png') })
   await download
+  await page.waitForTimeout(300)
+  const longest = await page.evaluate(() => (window as unknown as { __longest: () => number }).__longest())
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`export of ${N} bills, CPU 4× slower: longest main-thread task ${Math.round(longest)} ms`)
+  // The library's write ran in its worker, off the thread that paints.
+  expect(workers.some((u) => u.includes('xlsx-worker'))).toBe(true)
   const seen = await page.evaluate(() => (window as unknown as { __maskTexts: string[] }).__maskTexts)
   // The spreadsheet library's own first-use mask ("加载中...") may come in between.
   expect(seen.filter((t) => t !== '加载中...')).toEqual(['生成备份...', ...Array.from({ length: N / 500 }, (_, i) => `正在导出 ${((i + 1) * 500).toLocaleString('en-US')} / 6,000`)])
