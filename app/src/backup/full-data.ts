@@ -75,8 +75,16 @@ type Packed = string | number | boolean | null | Packed[]
  * become [shape, ...values], its arrays [0, ...items]. Keys whose value JSON leaves out
  * (undefined, functions) are left out here too, so a record reads back as JSON would give it.
  */
+interface ShapeNode {
+  /** The shape whose keys are the path to this node, once met. */
+  id: number
+  next: Map<string, ShapeNode> | null
+}
+
 export class FullDataWriter {
-  private shapes = new Map<string, number>()
+  /** Shapes met so far, as a tree of their keys in order: no key list is joined to look one up. */
+  private root: ShapeNode = { id: 0, next: null }
+  private count = 0
   private pending: Cell[][] = []
 
   static head(checksum: string): Cell[][] {
@@ -94,22 +102,31 @@ export class FullDataWriter {
       for (const x of v) out.push(x === undefined || typeof x === 'function' || typeof x === 'symbol' ? null : this.pack(x))
       return out
     }
-    const keys: string[] = []
     const values: Packed[] = [0]
-    for (const k of Object.keys(v)) {
+    let node = this.root
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue
       const x = (v as Record<string, unknown>)[k]
       if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue
-      keys.push(k)
       values.push(this.pack(x))
+      let child = node.next?.get(k)
+      if (!child) {
+        child = { id: 0, next: null }
+        ;(node.next ??= new Map()).set(k, child)
+      }
+      node = child
     }
-    const sig = keys.join('\u0000')
-    let id = this.shapes.get(sig)
-    if (id === undefined) {
-      id = this.shapes.size + 1
-      this.shapes.set(sig, id)
-      this.pending.push([SHAPE, id, ...splitCells(sheetSafe(JSON.stringify(keys)))])
+    if (!node.id) {
+      const keys: string[] = []
+      for (const k in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, k)) continue
+        const x = (v as Record<string, unknown>)[k]
+        if (x !== undefined && typeof x !== 'function' && typeof x !== 'symbol') keys.push(k)
+      }
+      node.id = ++this.count
+      this.pending.push([SHAPE, node.id, ...splitCells(sheetSafe(JSON.stringify(keys)))])
     }
-    values[0] = id
+    values[0] = node.id
     return values
   }
 

@@ -18,7 +18,9 @@ export function packWorkbook(raw: Uint8Array, bulk: readonly BulkPart[] = []): U
   const out: Zippable = {}
   for (const [name, data] of Object.entries(parts)) {
     const rows = bulk.find((b) => b.part === name)
-    out[name] = rows ? bulkSheetXml(data, rows.aoa) : SHEET_PART.test(name) ? leanSheetXml(data) : data
+    // A bulk sheet of JSON text gains about 1% from deflate's slower search at level 6 and
+    // takes nearly twice as long over it; the readable sheets gain a tenth.
+    out[name] = rows ? [bulkSheetXml(data, rows.aoa), { level: 5 }] : SHEET_PART.test(name) ? leanSheetXml(data) : data
   }
   return zipSync(out, { level: 6 })
 }
