@@ -26,7 +26,7 @@ import { commitLedger } from '@/ledger/commit'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
-import { FULL_SHEET, FullDataWriter, readFullData, readableChecksum, type Book } from './full-data'
+import { FULL_SHEET, FullDataWriter, readFullDataSteps, readableChecksum, readableChecksumSteps, type Book } from './full-data'
 import { MAX_ITEM_COLUMNS, planFullRestore, type FullRestorePlan } from './full-restore'
 import { countText, runSteps, runStepsAsync, yieldToScreen, type Progress } from './steps'
 
@@ -175,8 +175,13 @@ function columnsToAdd(cols: CustomColumn[], billRows: Cell[][], prodRows: Cell[]
  * meant the edit, so then the readable sheets are used, as for backups without the sheet.
  */
 export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
-  const full = readFullData(sheets)
-  if (full.kind === 'ok' && full.checksum === readableChecksum(sheets)) return { bills: [], customers: [], products: [], seller: null, full: full.book }
+  return runSteps(readBackupSteps(sheets))
+}
+
+/** The same in steps (the full data and the checksum a few thousand rows at a time), for the screen. */
+function* readBackupSteps(sheets: SheetData[]): Generator<Progress, BackupContents, void> {
+  const full = yield* readFullDataSteps(sheets)
+  if (full.kind === 'ok' && full.checksum === (yield* readableChecksumSteps(sheets))) return { bills: [], customers: [], products: [], seller: null, full: full.book }
   const readable = readReadableSheets(sheets)
   if (full.kind === 'none') return readable
   return { ...readable, readableBecause: full.kind === 'ok' ? 'edited' : full.kind }
@@ -396,7 +401,8 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   ui.showLoading('正在读取备份...', true)
   try {
     await yieldToScreen()
-    data = readBackupWorkbook(await platform().xlsx.read(file.data ?? ''))
+    // The library reads in its worker; the records are taken out of the sheets in steps.
+    data = await runStepsAsync(readBackupSteps(await platform().xlsx.read(file.data ?? '')), () => {})
   } catch {
     ui.hideLoading()
     ui.toast({ title: '文件解析失败', icon: 'none' })

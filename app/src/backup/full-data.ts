@@ -1,6 +1,7 @@
 import type { CustomColumn, Customer, MemberConfig, Order, Product, Seller } from '@/common/types'
 import type { Cell, SheetData } from '@/platform'
 import { cellText } from './bill-rows'
+import { runSteps, type Progress } from './steps'
 
 /**
  * The 完整数据 sheet: every ledger record as JSON, so that a restore gives the book back field by
@@ -199,11 +200,19 @@ function unpack(v: unknown, shapes: string[][]): unknown {
   return out
 }
 
+/** Rows read between two steps of a restore's reading (a step is a few milliseconds on a phone). */
+export const ROWS_PER_STEP = 1000
+
 /**
  * Reads the sheet back. "none" without the sheet, "newer" for a version this build does not
  * know, "broken" when a row cannot be read (the readable sheets are then used instead).
  */
 export function readFullData(sheets: SheetData[]): FullDataRead {
+  return runSteps(readFullDataSteps(sheets))
+}
+
+/** The same in steps of ROWS_PER_STEP rows, so that a screen can paint between them. */
+export function* readFullDataSteps(sheets: SheetData[]): Generator<Progress, FullDataRead, void> {
   const sheet = sheets.find((s) => s.name === FULL_SHEET)
   if (!sheet) return { kind: 'none' }
   const rows = sheet.aoa
@@ -218,6 +227,7 @@ export function readFullData(sheets: SheetData[]): FullDataRead {
   const shapes: string[][] = []
   try {
     for (let i = 2; i < rows.length; i++) {
+      if (i % ROWS_PER_STEP === 0) yield { done: i, total: rows.length }
       const row = rows[i]
       if (!Array.isArray(row) || !row.length || cellText(row[0]) === '') continue
       const kind = cellText(row[0])
@@ -300,6 +310,11 @@ function checkedText(c: Cell | undefined): string {
  * the readable sheets still say what the full data says.
  */
 export function readableChecksum(sheets: readonly { name: string; aoa: Cell[][] }[]): string {
+  return runSteps(readableChecksumSteps(sheets))
+}
+
+/** The same in steps of a few thousand rows. */
+export function* readableChecksumSteps(sheets: readonly { name: string; aoa: Cell[][] }[]): Generator<Progress, string, void> {
   let h1 = 0xdeadbeef
   let h2 = 0x41c6ce57
   const feed = (s: string) => {
@@ -315,6 +330,7 @@ export function readableChecksum(sheets: readonly { name: string; aoa: Cell[][] 
     let last = aoa.length - 1
     while (last >= 0 && !(aoa[last] ?? []).some((c) => checkedText(c) !== '')) last--
     for (let r = 0; r <= last; r++) {
+      if (r > 0 && r % (ROWS_PER_STEP * 4) === 0) yield { done: r, total: last + 1 }
       const row = aoa[r] ?? []
       const texts = new Array<string>(row.length)
       let end = -1
