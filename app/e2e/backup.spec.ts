@@ -97,6 +97,9 @@ async function longestTask(page: Page, reset = false): Promise<number> {
   return page.evaluate((r) => (window as unknown as { __longest: (reset?: boolean) => number }).__longest(r), reset)
 }
 
+/** A long task's length for the log: the observer only hears of tasks of 50 ms or more. */
+const taskText = (ms: number) => (ms ? `${Math.round(ms)} ms` : 'under 50 ms')
+
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 test('a backup saved, the book deleted, the file chosen again: the book is back record by record', async ({ page }) => {
@@ -166,7 +169,7 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
   await download
   const longest = await longestTask(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  console.log(`export of ${N} bills, CPU 4× slower: longest main-thread task ${Math.round(longest)} ms`)
+  console.log(`export of ${N} bills, CPU 4× slower: longest main-thread task ${taskText(longest)}`)
   // The library's write ran in its worker, off the thread that paints.
   expect(workers.some((u) => u.includes('xlsx-worker'))).toBe(true)
   const seen = await page.evaluate(() => (window as unknown as { __maskTexts: string[] }).__maskTexts)
@@ -229,7 +232,7 @@ test('a big backup read back on a phone-speed CPU keeps the screen painting', as
   await expect(dialog(page, '导入完成')).toContainText(`新增账单${N}条（跳过重复0）`, { timeout: 30_000 })
   const applying = await longestTask(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  console.log(`restore of ${N} bills, CPU 4× slower: longest main-thread task ${Math.round(reading)} ms while reading, ${Math.round(applying)} ms while applying`)
+  console.log(`restore of ${N} bills, CPU 4× slower: longest main-thread task ${taskText(reading)} while reading, ${taskText(applying)} while applying`)
   await dialog(page, '导入完成').getByRole('button', { name: '确定' }).tap()
   const after = await book(page)
   for (const k of KEYS) expect(after[k], k).toEqual(before[k])

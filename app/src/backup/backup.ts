@@ -26,7 +26,7 @@ import { commitLedger } from '@/ledger/commit'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
-import { FULL_SHEET, FullDataWriter, readFullDataSteps, readableChecksum, readableChecksumSteps, type Book } from './full-data'
+import { FULL_SHEET, FullDataWriter, readFullDataSteps, readableChecksumSteps, type Book } from './full-data'
 import { MAX_ITEM_COLUMNS, planFullRestore, type FullRestorePlan } from './full-restore'
 import { countText, runSteps, runStepsAsync, yieldToScreen, type Progress } from './steps'
 
@@ -96,7 +96,11 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
   ]
   yield { done: total, total }
   full.others(book, records)
-  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(readableChecksum(readable)), ...records], hidden: true, bulk: true }]
+  // The checksum of a big book's sheets is a step of its own, a few thousand rows at a time.
+  const sums = readableChecksumSteps(readable)
+  let sum = sums.next()
+  for (; !sum.done; sum = sums.next()) yield { done: total, total }
+  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(sum.value), ...records], hidden: true, bulk: true }]
 }
 
 export function buildBackupSheets(): SheetData[] {
