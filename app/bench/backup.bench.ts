@@ -60,6 +60,10 @@ const bench: BenchModule = {
     const { codec } = await import('../src/platform/web/xlsx-codec')
     const wbout = (await buildBackupWorkbook()).wbout
     const write = measure(() => codec.write(buildBackupSheets()), opts)
+    // Where the write's time goes: the sheets (rows, packed records, checksum), then the library
+    // and the packing of its output.
+    const build = measure(() => buildBackupSheets(), opts)
+    const encode = measure(() => codec.write(sheets), opts)
     const bareAll = measure(() => bareWrite(sheets), opts)
     const bareReadable = measure(() => bareWrite(readable), opts)
     const bytes = Uint8Array.from(atob(wbout), (c) => c.charCodeAt(0))
@@ -75,12 +79,15 @@ const bench: BenchModule = {
     }
     const apply = median(applied)
     const mb = bytes.length / 1024 / 1024
+    const bareMb = bareWrite(sheets).length / 1024 / 1024
     return [
       { name: 'write: build + compress the workbook', ms: write, floorMs: bareAll, note: 'floor: the library writing the same five sheets bare (target ≤ 1.5×)' },
       { name: 'write, against the readable sheets alone', ms: write, floorMs: bareReadable, note: 'floor: the library writing only the four readable sheets' },
+      { name: '  of it: building the sheets', ms: build, floorMs: bareAll, note: 'rows, packed records, checksum of the readable sheets' },
+      { name: '  of it: library write + packing', ms: encode, floorMs: bareAll, note: 'the library, leaner sheet XML, the bulk sheet, deflate, base64' },
       { name: 'read: workbook → what a restore applies', ms: read, floorMs: bareReadMs, note: 'floor: the library reading the same file bare (target ≤ 1.5×)' },
       { name: 'apply into an emptied book', ms: apply },
-      { name: `file size ${mb.toFixed(2)} MB`, ms: 0, note: `${bytes.length} bytes (target ≤ 2 MB)` },
+      { name: `file size ${mb.toFixed(2)} MB`, ms: 0, note: `${bytes.length} bytes (target ≤ 2 MB); the library's own compression: ${bareMb.toFixed(2)} MB` },
     ]
   },
 }

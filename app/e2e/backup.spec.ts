@@ -71,6 +71,35 @@ function book(page: Page): Promise<Record<string, unknown>> {
   }, [...KEYS])
 }
 
+/** Notes every task that holds the main thread 50 ms or more, from now on. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: (reset?: boolean) => number }
+    let longest = 0
+    const seen = (list: PerformanceEntryList) => {
+      for (const e of list) longest = Math.max(longest, e.duration)
+    }
+    const observer = new PerformanceObserver((list) => seen(list.getEntries()))
+    observer.observe({ type: 'longtask' })
+    w.__longest = (reset) => {
+      seen(observer.takeRecords())
+      const out = longest
+      if (reset) longest = 0
+      return out
+    }
+  })
+}
+
+/** The longest such task since watching began (or since the last reset). */
+async function longestTask(page: Page, reset = false): Promise<number> {
+  // The observer hears of a task a little after it ended.
+  await page.waitForTimeout(300)
+  return page.evaluate((r) => (window as unknown as { __longest: (reset?: boolean) => number }).__longest(r), reset)
+}
+
+/** A long task's length for the log: the observer only hears of tasks of 50 ms or more. */
+const taskText = (ms: number) => (ms ? `${Math.round(ms)} ms` : 'under 50 ms')
+
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 test('a backup saved, the book deleted, the file chosen again: the book is back record by record', async ({ page }) => {
@@ -127,6 +156,9 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
       if (t && seen[seen.length - 1] !== t) seen.push(t)
     }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  await watchLongTasks(page)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.getByRole('button', { name: /一键导出全部数据/ }).tap()
@@ -135,7 +167,11 @@ test('a big book is exported under a mask that counts the bills, on a phone-spee
   await expect(page.locator('.fb-loading__text')).toHaveText(/正在导出 [\d,]+ \/ 6,000/)
   await page.screenshot({ path: path.join(SHOTS, 'backup-export-mask.png') })
   await download
+  const longest = await longestTask(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`export of ${N} bills, CPU 4× slower: longest main-thread task ${taskText(longest)}`)
+  // The library's write ran in its worker, off the thread that paints.
+  expect(workers.some((u) => u.includes('xlsx-worker'))).toBe(true)
   const seen = await page.evaluate(() => (window as unknown as { __maskTexts: string[] }).__maskTexts)
   // The spreadsheet library's own first-use mask ("加载中...") may come in between.
   expect(seen.filter((t) => t !== '加载中...')).toEqual(['生成备份...', ...Array.from({ length: N / 500 }, (_, i) => `正在导出 ${((i + 1) * 500).toLocaleString('en-US')} / 6,000`)])
@@ -169,4 +205,58 @@ test('a backup whose price was edited in a spreadsheet program is restored from 
   expect(products.find((p) => p.name === '可口可乐500ml')).toMatchObject({ price: 45 })
   // What only the full data carries stays behind, as the dialog said.
   expect(products.find((p) => p.name === '可口可乐500ml')!.barcode).toBeUndefined()
+})
+
+test('a big backup read back on a phone-speed CPU keeps the screen painting', async ({ page }) => {
+  const N = 6000
+  const orders = Array.from({ length: N }, (_, i) => ({ ...BOOK.qv_orders[i % 2], id: `big${i}`, no: `B${i}`, createdAt: T - i * 3_600_000 }))
+  await seed(page, { ...BOOK, qv_orders: orders })
+  await page.goto('/#/pages/customers/customers')
+  await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
+  const before = await book(page)
+  const saved = await saveBackup(page)
+  await page.getByRole('button', { name: /删除全部数据/ }).tap()
+  await dialog(page, '删除全部数据').getByRole('button', { name: '删除' }).tap()
+  await expect(page.locator('.fb-toast')).toHaveText('已删除全部数据')
+
+  await watchLongTasks(page)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: /从备份表格导入/ }).tap()
+  await (await chooser).setFiles(saved)
+  const ask = dialog(page, '导入备份')
+  await expect(ask).toContainText(`检测到 账单${N}条`, { timeout: 30_000 })
+  const reading = await longestTask(page, true)
+  await ask.getByRole('button', { name: '确定' }).tap()
+  await expect(dialog(page, '导入完成')).toContainText(`新增账单${N}条（跳过重复0）`, { timeout: 30_000 })
+  const applying = await longestTask(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  console.log(`restore of ${N} bills, CPU 4× slower: longest main-thread task ${taskText(reading)} while reading, ${taskText(applying)} while applying`)
+  await dialog(page, '导入完成').getByRole('button', { name: '确定' }).tap()
+  const after = await book(page)
+  for (const k of KEYS) expect(after[k], k).toEqual(before[k])
+})
+
+test('where the worker script cannot be loaded, backup and restore run on the main thread', async ({ page }) => {
+  await page.route(/xlsx-worker/, (route) => route.abort())
+  // Only the main-thread path fetches the library as a chunk of its own.
+  const codecChunks: string[] = []
+  page.on('request', (r) => void (/xlsx-codec/.test(r.url()) && codecChunks.push(r.url())))
+  await seed(page)
+  await page.goto('/#/pages/customers/customers')
+  await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
+  const before = await book(page)
+  const saved = await saveBackup(page)
+  await page.getByRole('button', { name: /删除全部数据/ }).tap()
+  await dialog(page, '删除全部数据').getByRole('button', { name: '删除' }).tap()
+  await expect(page.locator('.fb-toast')).toHaveText('已删除全部数据')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: /从备份表格导入/ }).tap()
+  await (await chooser).setFiles(saved)
+  await dialog(page, '导入备份').getByRole('button', { name: '确定' }).tap()
+  await dialog(page, '导入完成').getByRole('button', { name: '确定' }).tap()
+  const after = await book(page)
+  for (const k of KEYS) expect(after[k], k).toEqual(before[k])
+  expect(codecChunks.length).toBeGreaterThan(0)
 })

@@ -26,7 +26,7 @@ import { commitLedger } from '@/ledger/commit'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
-import { FULL_SHEET, headRows, orderRow, otherRecordRows, readFullData, readableChecksum, type Book } from './full-data'
+import { FULL_SHEET, FullDataWriter, readFullDataSteps, readableChecksumSteps, type Book } from './full-data'
 import { MAX_ITEM_COLUMNS, planFullRestore, type FullRestorePlan } from './full-restore'
 import { countText, runSteps, runStepsAsync, yieldToScreen, type Progress } from './steps'
 
@@ -72,13 +72,14 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
   const colIds = cols.map((c) => c.id)
   const bills: Cell[][] = [['客户', '商品/金额', '数量', '单价', '单位', ...cols.map((c) => c.name), '备注', '单号', '时间', '实收', '收款状态', '欠款']]
   const records: Cell[][] = []
+  const full = new FullDataWriter()
   const total = book.orders.length
   for (let i = 0; i < total; i++) {
     const o = book.orders[i]
     const unpaid = unpaidOf(o)
     const tail: Cell[] = [o.note ?? '', o.no ?? '', localTimeText(o), paidOf(o), unpaid > 0 ? `未收 ${plain(unpaid)}` : '已收清', unpaid > 0 ? unpaid : '']
     for (const r of billLineCells(o, colIds)) bills.push([o.customerName || WALK_IN, ...r.line, ...r.cols, ...tail])
-    records.push(orderRow(o))
+    full.order(o, records)
     if ((i + 1) % BILLS_PER_STEP === 0 && i + 1 < total) yield { done: i + 1, total }
   }
   const customers: Cell[][] = [['客户名称', '手机号'], ...book.customers.map((c) => [c.name ?? '', c.phone ?? ''])]
@@ -94,8 +95,12 @@ function* backupSheetSteps(): Generator<Progress, SheetData[], void> {
     { name: '销售方', aoa: [['名称', '电话'], [seller.name ?? '', seller.phone ?? '']] },
   ]
   yield { done: total, total }
-  const full = [...headRows(readableChecksum(readable)), ...records, ...otherRecordRows(book)]
-  return [...readable, { name: FULL_SHEET, aoa: full, hidden: true }]
+  full.others(book, records)
+  // The checksum of a big book's sheets is a step of its own, a few thousand rows at a time.
+  const sums = readableChecksumSteps(readable)
+  let sum = sums.next()
+  for (; !sum.done; sum = sums.next()) yield { done: total, total }
+  return [...readable, { name: FULL_SHEET, aoa: [...FullDataWriter.head(sum.value), ...records], hidden: true, bulk: true }]
 }
 
 export function buildBackupSheets(): SheetData[] {
@@ -174,8 +179,13 @@ function columnsToAdd(cols: CustomColumn[], billRows: Cell[][], prodRows: Cell[]
  * meant the edit, so then the readable sheets are used, as for backups without the sheet.
  */
 export function readBackupWorkbook(sheets: SheetData[]): BackupContents {
-  const full = readFullData(sheets)
-  if (full.kind === 'ok' && full.checksum === readableChecksum(sheets)) return { bills: [], customers: [], products: [], seller: null, full: full.book }
+  return runSteps(readBackupSteps(sheets))
+}
+
+/** The same in steps (the full data and the checksum a few thousand rows at a time), for the screen. */
+function* readBackupSteps(sheets: SheetData[]): Generator<Progress, BackupContents, void> {
+  const full = yield* readFullDataSteps(sheets)
+  if (full.kind === 'ok' && full.checksum === (yield* readableChecksumSteps(sheets))) return { bills: [], customers: [], products: [], seller: null, full: full.book }
   const readable = readReadableSheets(sheets)
   if (full.kind === 'none') return readable
   return { ...readable, readableBecause: full.kind === 'ok' ? 'edited' : full.kind }
@@ -395,7 +405,8 @@ export async function restoreBackup(): Promise<BackupCounts | null> {
   ui.showLoading('正在读取备份...', true)
   try {
     await yieldToScreen()
-    data = readBackupWorkbook(await platform().xlsx.read(file.data ?? ''))
+    // The library reads in its worker; the records are taken out of the sheets in steps.
+    data = await runStepsAsync(readBackupSteps(await platform().xlsx.read(file.data ?? '')), () => {})
   } catch {
     ui.hideLoading()
     ui.toast({ title: '文件解析失败', icon: 'none' })

@@ -6,6 +6,7 @@ export interface SheetDesc {
   name: string
   aoa: Cell[][]
   hidden?: boolean
+  bulk?: boolean
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -23,7 +24,7 @@ export function utcDateText(now: number = platform().timers.now()): string {
 
 /** A workbook with one sheet per description that has rows, as base64 XLSX. */
 export function workbookBase64(sheets: SheetDesc[]): Promise<string> {
-  const used = sheets.filter((s) => s.aoa.length > 0).map((s) => ({ name: (s.name || 'sheet1').slice(0, 31), aoa: s.aoa, ...(s.hidden ? { hidden: true } : {}) }))
+  const used = sheets.filter((s) => s.aoa.length > 0).map((s) => ({ name: (s.name || 'sheet1').slice(0, 31), aoa: s.aoa, ...(s.hidden ? { hidden: true } : {}), ...(s.bulk ? { bulk: true } : {}) }))
   return platform().xlsx.write(used)
 }
 

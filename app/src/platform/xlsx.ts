@@ -6,6 +6,12 @@ export interface SheetData {
   aoa: Cell[][]
   /** Written as a hidden sheet (readers still see it; spreadsheet programs do not show it). */
   hidden?: boolean
+  /**
+   * A big sheet of text and finite number cells only, read by the app rather than by people:
+   * written straight to the sheet's XML in one pass instead of cell by cell through the library.
+   * A sheet that holds any other cell is written the usual way.
+   */
+  bulk?: boolean
 }
 
 /** The library is fetched on first use, so every method waits for it (and rejects offline). */

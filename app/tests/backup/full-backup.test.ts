@@ -9,7 +9,7 @@ import {
 import { platform } from '@/platform'
 import type { Cell, SheetData } from '@/platform'
 import { applyBackup, buildBackupWorkbook, currentBook, readBackupWorkbook, restoreBackup } from '@/backup/backup'
-import { FULL_SHEET } from '@/backup/full-data'
+import { FULL_SHEET, FULL_VERSION } from '@/backup/full-data'
 import { deleteAllData } from '@/ledger/book'
 import { pickedFile } from '@/platform/node/files'
 import { at, freshStore, item, order, product } from '../orders/helpers'
@@ -32,7 +32,7 @@ const restore = async (wbout: string, sheets?: SheetData[]) => applyBackup(readB
 
 const COLUMNS: CustomColumn[] = [{ id: 'col_spec', name: '规格' }, { id: 'c_color', name: '颜色' }, { id: 'c_note', name: '备注' }]
 const text = fc.oneof(
-  fc.constantFrom('', '可乐', '雪碧500ml', '散客', '张三', ' 前后空格 ', '优惠', '抹零', '12', '=1+1', '引号"和\\斜杠', '换行\n第二行', '回车\r\n两行', '制表\t符', '控制\u0001符'),
+  fc.constantFrom('', '可乐', '雪碧500ml', '散客', '张三', ' 前后空格 ', '优惠', '抹零', '12', '=1+1', '引号"和\\斜杠', '换行\n第二行', '回车\r\n两行', '制表\t符', '控制\u0001符', '&amp;', 'A&quot;B', '_x0041_', '&#38;_x005F_'),
   fc.string({ unit: 'grapheme', maxLength: 12 }),
 )
 const money = fc.oneof(fc.integer({ min: -100000, max: 1000000 }).map((n) => n / 100), fc.double({ min: -1e7, max: 1e7, noNaN: true }))
@@ -110,7 +110,7 @@ describe('full backup round trip', () => {
 
   it('a bill too long for one cell carries on in the next cells', async () => {
     freshStore()
-    const items = Array.from({ length: 400 }, (_, i) => item({ name: `很长的商品名称第${i}号`.repeat(8), qty: i, price: i / 10 }))
+    const items = Array.from({ length: 400 }, (_, i) => item({ name: `很长的商品名称第${i}号`.repeat(16), qty: i, price: i / 10 }))
     saveOrders([order({ id: 'big', no: 'B1', items })])
     const want = plainBook()
     const { wbout } = await buildBackupWorkbook()
@@ -159,8 +159,9 @@ describe('which sheets a restore uses', () => {
     ['a customer row added', (s) => void sheet(s, '客户').push(['李四', '139'] as Cell[]), 'edited'],
     ['the seller renamed', (s) => void (sheet(s, '销售方')[1][0] = '新商行'), 'edited'],
     ['only white space added around a cell', (s) => void (sheet(s, '客户')[1][0] = ' 张三 '), undefined],
-    ['full data of a newer version', (s) => void (full(s)[0][2] = 2), 'newer'],
-    ['full data cut short', (s) => void (full(s)[2][1] = String(full(s)[2][1]).slice(0, 20)), 'broken'],
+    ['full data of a newer version', (s) => void (full(s)[0][2] = FULL_VERSION + 1), 'newer'],
+    ['full data without its shapes', (s) => void full(s).splice(0, Infinity, ...full(s).filter((r) => r[0] !== '形')), 'broken'],
+    ['full data cut short', (s) => void full(s).filter((r) => r[0] === '账单').forEach((r) => (r[1] = String(r[1]).slice(0, 20))), 'broken'],
   ])('%s', async (_name, change, because) => {
     const data = readBackupWorkbook(await platform().xlsx.read(await edit(await small(), change)))
     expect(data.readableBecause).toBe(because)
@@ -231,5 +232,18 @@ describe('a backup of the earlier format (four sheets only)', () => {
     expect(loadCustomers().map((c) => ({ name: c.name, phone: c.phone }))).toEqual(want.customers)
     expect(getSeller()).toEqual(want.seller)
     expect(getMember()).toEqual({ enabled: false, pointsPerYuan: 1, tiers: [] })
+  })
+})
+
+describe('a full backup of the first full-data version', () => {
+  it('restores field by field', async () => {
+    // Written by the build before the sheet packed its records by shape: plain JSON objects.
+    const wbout = readFileSync(new URL('./fixtures/full-v1.xlsx', import.meta.url)).toString('base64')
+    const want = JSON.parse(readFileSync(new URL('./fixtures/full-v1.book.json', import.meta.url), 'utf8'))
+    freshStore({ start: at(2026, 2, 1) })
+    const data = readBackupWorkbook(await platform().xlsx.read(wbout))
+    expect(data.readableBecause).toBeUndefined()
+    expect(await applyBackup(data)).toMatchObject({ bills: 2, products: 2, customers: 2, member: 1 })
+    expect(plainBook()).toEqual(want)
   })
 })

@@ -35,18 +35,32 @@ describe('spreadsheet adapter', () => {
   it('packed files keep every cell in its place: holes, empty cells and rows, hidden sheets', async () => {
     // eslint-disable-next-line no-sparse-arrays
     const holed = ['a', , 'c'] as (string | null)[]
-    const aoa = [['客户', null, '', 3], [], holed, ['z'], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
+    const marks = 'a "q" & <b> \'s\' > c'
+    const aoa = [['客户', null, '', 3], [], holed, ['z', marks], ...Array.from({ length: 30 }, (_, i) => [i, `行${i}`, i % 3 ? '' : 'x'])]
     const b64 = await x.write([{ name: '账单', aoa }, { name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true }])
     const [bills, full] = await x.read(b64)
     // Rows come back as wide as the sheet; the cells after a row's last one are empty.
     const trimmed = (rows: unknown[][]) => rows.map((r) => { let n = r.length; while (n > 0 && r[n - 1] === '') n--; return r.slice(0, n) })
-    expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z']])
+    expect(trimmed(bills.aoa.slice(0, 4))).toEqual([['客户', '', '', 3], [], ['a', '', 'c'], ['z', marks]])
     expect(trimmed(bills.aoa.slice(4))).toEqual(trimmed(aoa.slice(4)))
     expect(full).toEqual({ name: '完整数据', aoa: [['k', '{"a":"b c"}']], hidden: true })
     // A spreadsheet program places cells by their references when they have them: compare with
     // the library's own reading of the raw file, which does.
     const wb = XLSX.read(b64, { type: 'base64' })
     expect(XLSX.utils.sheet_to_json(wb.Sheets['账单'], { header: 1, defval: '' }).slice(2, 3)).toEqual([['a', '', 'c', '']])
+  })
+
+  it('bulk sheets read back cell for cell, as the library would have written them', async () => {
+    const rows = [['格式', 'x', 2], [], ['k', '{"a":"b & <c> \'d\'"}', '', 1.25, -3], ['控制\u0001\r\n符', '\t', 'Z'.repeat(32000)], ['last']]
+    const written = [{ name: '看', aoa: [['a']] }, { name: '完整数据', aoa: rows, hidden: true }]
+    const [lib, own] = await Promise.all([x.write(written), x.write([written[0], { ...written[1], bulk: true }])])
+    expect(await x.read(own)).toEqual(await x.read(lib))
+    const back = (await x.read(own))[1]
+    expect(back.hidden).toBe(true)
+    expect(back.aoa.slice(2, 3)).toEqual([['k', '{"a":"b & <c> \'d\'"}', '', 1.25, -3]])
+    // A cell the bulk writer does not take (a date here) leaves the sheet to the library.
+    const dated = [...rows, [new Date(2024, 0, 2)]]
+    expect(await x.read(await x.write([{ name: 'd', aoa: dated, bulk: true }]))).toEqual(await x.read(await x.write([{ name: 'd', aoa: dated }])))
   })
 
   it('reads formulas as their values and merged areas as one cell', async () => {

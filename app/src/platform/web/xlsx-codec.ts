@@ -1,6 +1,6 @@
 import * as XLSX from '@e965/xlsx'
 import type { Cell, SheetData } from '../xlsx'
-import { gapless, packWorkbook } from './xlsx-pack'
+import { gapless, isBulkable, packWorkbook, type BulkPart } from './xlsx-pack'
 
 /** Sheet names may not exceed 31 characters in the file format. */
 const MAX_SHEET_NAME = 31
@@ -54,14 +54,19 @@ export const codec = {
   write(sheets: SheetData[]): string {
     const wb = XLSX.utils.book_new()
     const used = new Set<string>()
+    const bulk: BulkPart[] = []
     for (const sheet of sheets) {
       if (!sheet.aoa.length) continue
       let name = (sheet.name || 'sheet1').slice(0, MAX_SHEET_NAME)
       // Two descriptions with the same name would make the library throw; number the later one.
       for (let i = 2; used.has(name); i++) name = `${(sheet.name || 'sheet1').slice(0, MAX_SHEET_NAME - 3)}_${i}`
       used.add(name)
-      const ws = XLSX.utils.aoa_to_sheet(sheet.aoa.map((row) => gapless(row ?? [])), { dense: true })
+      const rows = sheet.aoa.map((row) => gapless(row ?? []))
+      // A bulk sheet gets a one-cell stand-in here; packWorkbook writes its rows into the part.
+      const asBulk = !!sheet.bulk && isBulkable(rows)
+      const ws = XLSX.utils.aoa_to_sheet(asBulk ? [['']] : rows, { dense: true })
       XLSX.utils.book_append_sheet(wb, ws, name)
+      if (asBulk) bulk.push({ part: `xl/worksheets/sheet${wb.SheetNames.length}.xml`, aoa: rows as (string | number)[][] })
       if (sheet.hidden) {
         wb.Workbook ??= {}
         wb.Workbook.Sheets ??= []
@@ -74,7 +79,7 @@ export const codec = {
     // big book), left uncompressed: packWorkbook compresses them properly, and encoding the
     // result ourselves is markedly faster than the library's base64 output.
     const out = XLSX.writeXLSX(wb, { type: 'buffer', bookType: 'xlsx' }) as Uint8Array | number[]
-    return bytesToBase64(packWorkbook(out instanceof Uint8Array ? out : Uint8Array.from(out)))
+    return bytesToBase64(packWorkbook(out instanceof Uint8Array ? out : Uint8Array.from(out), bulk))
   },
   read(data: string | Uint8Array): SheetData[] {
     const wb = readWorkbook(toBytes(data))
