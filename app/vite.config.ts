@@ -11,6 +11,8 @@ export default defineConfig({
   // manifest lists one whole build for the service worker's offline cache; the compressed copies
   // are written last, for every file the build put out.
   plugins: [vue({ features: { optionsAPI: false } }), trimXlsxPlugin(), assetManifestPlugin(), compressPlugin()],
+  // The spreadsheet worker is built apart and holds the library too: trimmed the same way.
+  worker: { plugins: () => [trimXlsxPlugin()] },
   base: './',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -28,7 +30,7 @@ export default defineConfig({
       onLog(level, log, handler) {
         // The entry screen is bundled with the entry on purpose (router.ts); that its lazy import
         // in the route table then stays in the same chunk is expected, not worth a warning.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]index[\\/]index\.vue is dynamically imported/.test(log.message)) return
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]entry[\\/]entry\.vue is dynamically imported/.test(log.message)) return
         handler(level, log)
       },
     },

@@ -238,11 +238,15 @@ test('a big backup read back on a phone-speed CPU keeps the screen painting', as
   for (const k of KEYS) expect(after[k], k).toEqual(before[k])
 })
 
-test('where the worker script cannot be loaded, backup and restore run on the main thread', async ({ page }) => {
-  await page.route(/xlsx-worker/, (route) => route.abort())
-  // Only the main-thread path fetches the library as a chunk of its own.
-  const codecChunks: string[] = []
-  page.on('request', (r) => void (/xlsx-codec/.test(r.url()) && codecChunks.push(r.url())))
+test('where no worker can be started, backup and restore run on the main thread', async ({ page }) => {
+  await page.addInitScript(() => {
+    ;(window as unknown as { Worker?: unknown }).Worker = undefined
+  })
+  // The worker's script is then loaded as a module of the page, which hands the library over.
+  const scripts: string[] = []
+  page.on('request', (r) => void (/xlsx-worker/.test(r.url()) && scripts.push(r.url())))
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
   await seed(page)
   await page.goto('/#/pages/customers/customers')
   await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
@@ -258,5 +262,6 @@ test('where the worker script cannot be loaded, backup and restore run on the ma
   await dialog(page, '导入完成').getByRole('button', { name: '确定' }).tap()
   const after = await book(page)
   for (const k of KEYS) expect(after[k], k).toEqual(before[k])
-  expect(codecChunks.length).toBeGreaterThan(0)
+  expect(scripts.length).toBeGreaterThan(0)
+  expect(workers).toEqual([])
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import * as XLSX from '@e965/xlsx'
 import { sheetJsXlsx } from '@/platform/web/xlsx'
 
-const x = sheetJsXlsx()
+const x = sheetJsXlsx(() => import('@/platform/web/xlsx-codec'))
 
 function bookBase64(build: (ws: XLSX.WorkSheet) => void): string {
   const ws = XLSX.utils.aoa_to_sheet([['客户', '商品', '数量', '单价']])

@@ -46,7 +46,7 @@ export function installNodePlatform(extra: Partial<Platform> = {}, opts: { limit
     ui,
     ble,
     files,
-    xlsx: sheetJsXlsx(),
+    xlsx: sheetJsXlsx(() => import('../web/xlsx-codec')),
     http: fetchHttp(),
     surface: nodeSurfaceFactory(),
     qr: nodeQr(),

@@ -13,7 +13,9 @@ import { webShareReceiver } from './share-receiver'
 import { webSurfaceFactory } from './surface'
 import { browserTimers } from './timers'
 import { browserUi } from './ui'
-import { sheetJsXlsx } from './xlsx'
+import { sheetJsXlsx, type CodecModule } from './xlsx'
+import { HERE } from './xlsx-messages'
+import xlsxWorkerUrl from './xlsx-worker.ts?worker&url'
 
 /**
  * Installs the browser's facilities. Called once by the web entry before anything reads the
@@ -30,7 +32,7 @@ export function installWebPlatform(router: Router, extra: Partial<Platform> = {}
     ble: new WebBluetoothBle(),
     clipboard: webClipboard(),
     images: webImages(window),
-    xlsx: sheetJsXlsx(),
+    xlsx: sheetJsXlsx(() => import(/* @vite-ignore */ xlsxWorkerUrl).then(() => (globalThis as { [HERE]?: CodecModule })[HERE]!), xlsxWorkerUrl),
     files: webFiles(window),
     shareReceiver: webShareReceiver(window),
     runtime: webRuntime(),

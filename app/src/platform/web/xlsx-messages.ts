@@ -5,6 +5,9 @@ import type { SheetData } from '../xlsx'
  * Kept apart from both, so that the worker's bundle carries nothing of the page's.
  */
 
+/** Where the worker's script, loaded on the main thread instead, leaves the library. */
+export const HERE = '__buningXlsxCodec'
+
 /** Rows per message between the page and the worker: a few milliseconds of copying on a phone. */
 export const ROWS_PER_MESSAGE = 2000
 

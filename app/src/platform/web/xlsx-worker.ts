@@ -7,7 +7,8 @@
  */
 import type { Cell, SheetData } from '../xlsx'
 import { codec, version } from './xlsx-codec'
-import { ROWS_PER_MESSAGE, type WorkerAnswer, type WorkerAsk } from './xlsx-messages'
+import { HERE, ROWS_PER_MESSAGE, type WorkerAnswer, type WorkerAsk } from './xlsx-messages'
+import type { CodecModule } from './xlsx'
 
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<WorkerAsk>) => void) | null; postMessage(message: WorkerAnswer): void }
 
@@ -22,7 +23,7 @@ function answer(id: number, work: () => unknown): void {
   }
 }
 
-scope.onmessage = (e) => {
+function onAsk(e: MessageEvent<WorkerAsk>): void {
   const ask = e.data
   if (ask.op === 'rows') {
     const sheets = incoming.get(ask.id) ?? []
@@ -49,3 +50,8 @@ scope.onmessage = (e) => {
   }
   answer(ask.id, () => version)
 }
+
+// The same script is the main thread's copy of the library where no worker can run, so the
+// build holds the library once: loaded as a module there, it hands the library over instead.
+if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined') scope.onmessage = onAsk
+else (globalThis as { [HERE]?: CodecModule })[HERE] = { codec, version }

@@ -2,9 +2,8 @@ import { onDemand } from '../on-demand'
 import type { SheetData, Xlsx } from '../xlsx'
 import { ROWS_PER_MESSAGE, type WorkerAnswer, type WorkerAsk } from './xlsx-messages'
 
-// The spreadsheet library is the largest part of the app and only export, import and backup
-// use it, so it is fetched then rather than with the first screen.
-const loadCodec = onDemand(() => import('./xlsx-codec'))
+/** The library's calls, where they run on the calling thread. */
+export type CodecModule = Pick<typeof import('./xlsx-codec'), 'codec' | 'version'>
 
 type Sheets = SheetData[]
 type Op = { op: 'version' } | { op: 'write'; sheets: Sheets } | { op: 'read'; data: string | Uint8Array }
@@ -18,7 +17,7 @@ class WorkerUnavailable extends Error {}
  * script cannot be loaded, is given up for good and the calls run on the main thread as they
  * always did (the mask and the steps of the callers are still there).
  */
-function workerRunner() {
+function workerRunner(scriptUrl: string | null) {
   let worker: Worker | null | undefined
   let nextId = 1
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; rows: SheetData['aoa'][] }>()
@@ -32,9 +31,9 @@ function workerRunner() {
 
   const start = (): Worker | null => {
     if (worker !== undefined) return worker
-    if (typeof Worker === 'undefined' || typeof window === 'undefined') return (worker = null)
+    if (!scriptUrl || typeof Worker === 'undefined' || typeof window === 'undefined') return (worker = null)
     try {
-      worker = new Worker(new URL('./xlsx-worker.ts', import.meta.url), { type: 'module' })
+      worker = new Worker(scriptUrl)
     } catch {
       return (worker = null)
     }
@@ -101,9 +100,15 @@ function workerRunner() {
   }
 }
 
-export function sheetJsXlsx(): Xlsx {
-  const inWorker = workerRunner()
-  async function run<T>(op: Op, here: (codec: Awaited<ReturnType<typeof loadCodec>>) => T): Promise<T> {
+/**
+ * The spreadsheet facility: in a worker started from `workerScript` where there is one, else on
+ * this thread with the library `loadHere` fetches (the first time it is needed: it is the largest
+ * part of the app, and only export, import and backup use it).
+ */
+export function sheetJsXlsx(loadHere: () => Promise<CodecModule>, workerScript: string | null = null): Xlsx {
+  const inWorker = workerRunner(workerScript)
+  const loadCodec = onDemand(loadHere)
+  async function run<T>(op: Op, here: (codec: CodecModule) => T): Promise<T> {
     const asked = inWorker(op)
     if (asked) {
       try {
