@@ -1,6 +1,6 @@
 import type { Surface } from '@/platform'
 import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, shrinkToFit, wrapAtBreaks, type Fitted } from '../text-layout'
-import { BRAND, drawQr, IMAGE_W, line, type BillCtx } from './context'
+import { BRAND, closingRows, drawQr, IMAGE_W, line, type BillCtx } from './context'
 import { cellX, headLabel, plainColumns, stackRows, type ItemRows, type TableColumn } from './table'
 
 const PAD = 30
@@ -57,9 +57,7 @@ export function layoutBw(c: BillCtx): BwLayout {
   const totalsTop = y
   const note = c.noteShown ? wrapAtBreaks(`订单备注：${c.note}`, S(26), INNER) : []
   y += S(108) + note.length * S(46) + S(20)
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   return {
     W: IMAGE_W,
     H: Math.ceil(footerTop + S(56)),

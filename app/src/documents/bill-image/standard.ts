@@ -1,6 +1,6 @@
 import type { Surface } from '@/platform'
 import { drawBlock, drawFitted, drawText, estimateWidth, estimateWidthCjk, lineHeight, shrinkToFit, wrapAtBreaks, type Fitted } from '../text-layout'
-import { BRAND, drawPromo, drawQr, IMAGE_W, line, RED, type BillCtx } from './context'
+import { BRAND, closingRows, drawPromo, drawQr, IMAGE_W, line, RED, type BillCtx } from './context'
 import { cellX, headLabel, plainColumns, stackRows, type ItemRows, type TableColumn } from './table'
 
 const PAD = 26
@@ -144,9 +144,7 @@ export function layoutStandard(c: BillCtx): StandardLayout {
   const note = c.noteShown ? wrapAtBreaks(`备注：${c.note}`, S(25), 670) : []
   const noteH = c.noteShown ? note.length * lineHeight(S(25)) + S(22) : 0
   y += noteH
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   const H = Math.ceil(footerTop + S(56) + 26)
   return {
     W: IMAGE_W,

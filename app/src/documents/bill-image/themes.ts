@@ -1,6 +1,6 @@
 import type { Surface } from '@/platform'
 import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, measurer, shrinkToFit, truncateToWidth, wrapAtBreaks, type Fitted } from '../text-layout'
-import { BRAND, drawPromo, drawQr, fillRoundRect, IMAGE_W, strokeRoundRect, type BillCtx } from './context'
+import { BRAND, closingRows, drawPromo, drawQr, fillRoundRect, IMAGE_W, strokeRoundRect, type BillCtx } from './context'
 import { paletteOf, type TemplatePalette } from './palettes'
 import { stackRows, type ItemRows, type TableColumn } from './table'
 
@@ -127,9 +127,7 @@ export function layoutTheme(c: BillCtx): ThemeLayout {
   const note = c.noteShown ? wrapAtBreaks(c.note, S(24), 618) : []
   const totalsH = S(216) + (note.length ? note.length * S(38) + S(14) : 0)
   y += totalsH + S(14)
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   return {
     W: IMAGE_W,
     H: Math.ceil(footerTop + S(70)),
