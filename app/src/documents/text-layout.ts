@@ -126,8 +126,44 @@ export function wrapByWidth(text: string, size: number, maxWidth: number, surfac
 }
 
 /**
- * Wrap that prefers to end lines at a break opportunity (see `breakAfter`) in the second half of
- * the line, falling back to a character wrap. Widths are measured per character and summed.
+ * Closes a line before the character that would overflow it. In smart mode the line is cut
+ * after the last break opportunity instead (see `breakAfter`), when that lies in the second half
+ * of the line, so words and numbers stay whole where possible. A line always takes at least one
+ * character. Line feeds are not looked at: callers split paragraphs first where they have them.
+ */
+export function wrapMeasured(text: string, max: number, widthOf: (ch: string) => number, smart: boolean): string[] {
+  const out: string[] = []
+  let line: string[] = []
+  let lineW = 0
+  let breakAt = -1
+  let prev: string | undefined
+  for (const ch of text) {
+    const cw = widthOf(ch)
+    if (line.length > 0 && lineW + cw > max) {
+      if (smart && breakAt > 0 && breakAt >= Math.floor(line.length / 2) && breakAt < line.length) {
+        out.push(line.slice(0, breakAt).join(''))
+        line = line.slice(breakAt)
+      } else {
+        out.push(line.join(''))
+        line = []
+      }
+      lineW = line.reduce((sum, c) => sum + widthOf(c), 0)
+      breakAt = -1
+    }
+    line.push(ch)
+    lineW += cw
+    // The character before in the text, not in the line: a digit ending the line above still
+    // keeps a decimal point at the start of this one from counting as a break.
+    if (smart && breakAfter(ch, prev)) breakAt = line.length
+    prev = ch
+  }
+  if (line.length || out.length === 0) out.push(line.join(''))
+  return out
+}
+
+/**
+ * Wrap that prefers to end lines at a break opportunity in the second half of the line, falling
+ * back to a character wrap. Widths are measured per character and summed; line feeds always break.
  */
 export function wrapAtBreaks(text: string, size: number, maxWidth: number, surface?: Surface | null): string[] {
   const measure = measurer(size, false, surface)
@@ -137,33 +173,9 @@ export function wrapAtBreaks(text: string, size: number, maxWidth: number, surfa
     if (w === undefined) cache.set(ch, (w = measure(ch)))
     return w
   }
-  const lines: string[] = []
-  for (const para of String(text ?? '').split('\n')) {
-    let line: string[] = []
-    let width = 0
-    let p = -1
-    let prev: string | undefined
-    for (const ch of chars(para)) {
-      const w = widthOf(ch)
-      if (line.length > 0 && width + w > maxWidth) {
-        if (p > 0 && p >= Math.floor(line.length / 2) && p < line.length) {
-          lines.push(line.slice(0, p).join(''))
-          line = line.slice(p)
-        } else {
-          lines.push(line.join(''))
-          line = []
-        }
-        width = line.reduce((sum, c) => sum + widthOf(c), 0)
-        p = -1
-      }
-      line.push(ch)
-      width += w
-      if (breakAfter(ch, prev)) p = line.length
-      prev = ch
-    }
-    lines.push(line.join(''))
-  }
-  return lines
+  return String(text ?? '')
+    .split('\n')
+    .flatMap((para) => wrapMeasured(para, maxWidth, widthOf, true))
 }
 
 export interface Fitted {

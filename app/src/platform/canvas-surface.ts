@@ -1,28 +1,31 @@
 import type { Gradient, LoadedImage, Surface, TextAlign, TextBaseline } from './surface'
 
+/** Drawing calls a canvas 2D context has under the same name and signature as the surface. */
+type SharedCalls =
+  | 'scale'
+  | 'save'
+  | 'restore'
+  | 'setLineDash'
+  | 'fillRect'
+  | 'strokeRect'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arcTo'
+  | 'closePath'
+  | 'fill'
+  | 'stroke'
+  | 'fillText'
+
 /** The part of a canvas 2D context the surface uses; the browser's and @napi-rs/canvas's both fit. */
-export interface Context2D {
+export interface Context2D extends Pick<Surface, SharedCalls> {
   fillStyle: unknown
   strokeStyle: unknown
   lineWidth: number
   font: string
   textAlign: string
   textBaseline: string
-  scale(sx: number, sy: number): void
-  save(): void
-  restore(): void
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): { addColorStop(offset: number, color: string): void }
-  setLineDash(pattern: number[]): void
-  fillRect(x: number, y: number, w: number, h: number): void
-  strokeRect(x: number, y: number, w: number, h: number): void
-  beginPath(): void
-  moveTo(x: number, y: number): void
-  lineTo(x: number, y: number): void
-  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void
-  closePath(): void
-  fill(): void
-  stroke(): void
-  fillText(text: string, x: number, y: number): void
   measureText(text: string): { width: number }
   drawImage(img: never, x: number, y: number, w: number, h: number): void
   getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> }

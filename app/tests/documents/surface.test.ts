@@ -10,6 +10,7 @@ import {
   wrapAtBreaks,
   wrapByWidth,
 } from '@/documents/text-layout'
+import { wrapCells } from '@/documents/print-model/measure'
 
 beforeEach(() => {
   installNodePlatform()
@@ -99,6 +100,12 @@ describe('text layout', () => {
     expect(wrapAtBreaks('一，三四五六七八九十甲乙', 20, 200)).toEqual(['一，三四五六七八九十', '甲乙'])
     expect(wrapAtBreaks('', 20, 100)).toEqual([''])
     expect(wrapAtBreaks('第一行\n第二行', 20, 200)).toEqual(['第一行', '第二行'])
+  })
+
+  it('keeps a decimal point that opens a wrapped line joined to its digit, in cells as in pixels', () => {
+    // "11" fills the two-cell line; the point after it is no break, so ".5" stays together.
+    expect(wrapCells('11.5a', 2, true)).toEqual(['11', '.5', 'a'])
+    expect(wrapCells('11.5a', 2, false)).toEqual(['11', '.5', 'a'])
   })
 
   it.each([

@@ -1,17 +1,16 @@
 import type { Surface } from '@/platform'
-import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, shrinkToFit, wrapAtBreaks, wrapByWidth, type Fitted } from '../text-layout'
-import { BRAND, drawQr, IMAGE_W, line, type BillCtx } from './context'
-import { cellX, headLabel, plainColumns, type TableColumn } from './table'
+import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, shrinkToFit, wrapAtBreaks, type Fitted } from '../text-layout'
+import { BRAND, closingRows, drawQr, IMAGE_W, line, type BillCtx } from './context'
+import { cellX, headLabel, plainColumns, stackRows, type ItemRows, type TableColumn } from './table'
 
 const PAD = 30
 const INNER = 690
 const INK = '#111111'
 
-export interface BwLayout {
+export interface BwLayout extends ItemRows {
   W: number
   H: number
   rowH: number
-  rows: number
   titleTop: number
   titleH: number
   title: Fitted
@@ -19,9 +18,6 @@ export interface BwLayout {
   meta: { top: number; h: number; fit: Fitted }[]
   headTop: number
   headH: number
-  rowTops: number[]
-  rowHs: number[]
-  nameLines: string[][]
   totalsTop: number
   note: string[]
   timeTop: number
@@ -54,41 +50,19 @@ export function layoutBw(c: BillCtx): BwLayout {
   const headTop = y
   const headH = S(54)
   y += headH
-  const columns = plainColumns({
-    left: PAD,
-    noW: 40,
-    nameW: Math.floor(0.4 * INNER),
-    rest: INNER - 40 - Math.floor(0.4 * INNER),
-    labels: { name: '商品名称', price: '单价' },
-    normal: c.normalCols.map((x) => x.name),
-    notes: c.noteCols.map((x) => x.name),
-    nameAlign: 'left',
-    amountAlign: 'right',
-  })
-  const rows = Math.max(1, c.lines.length)
-  const rowTops: number[] = []
-  const rowHs: number[] = []
-  const nameLines: string[][] = []
-  for (let i = 0; i < rows; i++) {
-    const l = c.lines[i]
-    const names = l ? wrapByWidth(l.name, S(25), columns[1].w - 16) : ['']
-    nameLines.push(names)
-    rowTops.push(y)
-    rowHs.push(S(60) + (names.length - 1) * S(30))
-    y += rowHs[i]
-  }
+  const columns = plainColumns(c, { left: PAD, width: INNER, labels: { name: '商品名称', price: '单价' }, amountAlign: 'right' })
+  const table = stackRows(c.lines, 1, y, { size: S(25), width: columns[1].w - 16 }, { base: S(60), step: S(30) })
+  y = table.bottom
   y += S(28)
   const totalsTop = y
   const note = c.noteShown ? wrapAtBreaks(`订单备注：${c.note}`, S(26), INNER) : []
   y += S(108) + note.length * S(46) + S(20)
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   return {
     W: IMAGE_W,
     H: Math.ceil(footerTop + S(56)),
     rowH: 60,
-    rows,
+    rows: table.rows,
     titleTop,
     titleH,
     title,
@@ -96,9 +70,9 @@ export function layoutBw(c: BillCtx): BwLayout {
     meta,
     headTop,
     headH,
-    rowTops,
-    rowHs,
-    nameLines,
+    rowTops: table.rowTops,
+    rowHs: table.rowHs,
+    nameLines: table.nameLines,
     totalsTop,
     note,
     timeTop,

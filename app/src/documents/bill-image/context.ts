@@ -203,6 +203,11 @@ export function strokeRoundRect(s: Surface, x: number, y: number, w: number, h: 
   s.stroke()
 }
 
+/** Where the time row (when shown) and the footer under it begin, the time row starting at `y`. */
+export function closingRows(c: Pick<BillCtx, 'timeH'>, y: number): { timeTop: number; footerTop: number } {
+  return { timeTop: y, footerTop: y + c.timeH }
+}
+
 export function line(s: Surface, x0: number, y0: number, x1: number, y1: number, color: string, width: number, dash: number[] = []): void {
   s.setStrokeStyle(color)
   s.setLineWidth(width)

@@ -1,7 +1,7 @@
 import type { Surface } from '@/platform'
-import { drawBlock, drawFitted, drawText, estimateWidth, estimateWidthCjk, lineHeight, shrinkToFit, wrapAtBreaks, wrapByWidth, type Fitted } from '../text-layout'
-import { BRAND, drawPromo, drawQr, IMAGE_W, line, RED, type BillCtx } from './context'
-import { cellX, headLabel, plainColumns, type TableColumn } from './table'
+import { drawBlock, drawFitted, drawText, estimateWidth, estimateWidthCjk, lineHeight, shrinkToFit, wrapAtBreaks, type Fitted } from '../text-layout'
+import { BRAND, closingRows, drawPromo, drawQr, IMAGE_W, line, RED, type BillCtx } from './context'
+import { cellX, headLabel, plainColumns, stackRows, type ItemRows, type TableColumn } from './table'
 
 const PAD = 26
 const INNER = 698
@@ -23,11 +23,10 @@ interface DateRow {
   nameX: number
 }
 
-export interface StandardLayout {
+export interface StandardLayout extends ItemRows {
   W: number
   H: number
   rowH: number
-  rows: number
   side: number
   titleTop: number
   titleH: number
@@ -44,9 +43,6 @@ export interface StandardLayout {
   date: DateRow
   headTop: number
   headH: number
-  rowTops: number[]
-  rowHs: number[]
-  nameLines: string[][]
   noteTop: number
   noteH: number
   note: string[]
@@ -140,43 +136,21 @@ export function layoutStandard(c: BillCtx): StandardLayout {
   const headTop = y
   const headH = S(58)
   y += headH
-  const columns = plainColumns({
-    left: PAD,
-    noW: 40,
-    nameW: Math.floor(0.4 * INNER),
-    rest: INNER - 40 - Math.floor(0.4 * INNER),
-    labels: { name: '名称', price: '价格' },
-    normal: c.normalCols.map((x) => x.name),
-    notes: c.noteCols.map((x) => x.name),
-    nameAlign: 'left',
-    amountAlign: 'center',
-  })
+  const columns = plainColumns(c, { left: PAD, width: INNER, labels: { name: '名称', price: '价格' }, amountAlign: 'center' })
   const nameW = columns[1].w
-  const rows = Math.max(5, c.lines.length)
-  const rowTops: number[] = []
-  const rowHs: number[] = []
-  const nameLines: string[][] = []
-  for (let i = 0; i < rows; i++) {
-    const l = c.lines[i]
-    const names = l ? wrapByWidth(l.name, S(26), nameW - 20) : ['']
-    nameLines.push(names)
-    rowTops.push(y)
-    rowHs.push(S(62) + (names.length - 1) * S(30))
-    y += rowHs[i]
-  }
+  const table = stackRows(c.lines, 5, y, { size: S(26), width: nameW - 20 }, { base: S(62), step: S(30) })
+  y = table.bottom
   const noteTop = y
   const note = c.noteShown ? wrapAtBreaks(`备注：${c.note}`, S(25), 670) : []
   const noteH = c.noteShown ? note.length * lineHeight(S(25)) + S(22) : 0
   y += noteH
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   const H = Math.ceil(footerTop + S(56) + 26)
   return {
     W: IMAGE_W,
     H,
     rowH: S(62),
-    rows,
+    rows: table.rows,
     side,
     titleTop,
     titleH,
@@ -193,9 +167,9 @@ export function layoutStandard(c: BillCtx): StandardLayout {
     date,
     headTop,
     headH,
-    rowTops,
-    rowHs,
-    nameLines,
+    rowTops: table.rowTops,
+    rowHs: table.rowHs,
+    nameLines: table.nameLines,
     noteTop,
     noteH,
     note,

@@ -1,18 +1,17 @@
 import type { Surface } from '@/platform'
-import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, measurer, shrinkToFit, truncateToWidth, wrapAtBreaks, wrapByWidth, type Fitted } from '../text-layout'
-import { BRAND, drawPromo, drawQr, fillRoundRect, IMAGE_W, strokeRoundRect, type BillCtx } from './context'
+import { drawBlock, drawFitted, drawText, estimateWidth, lineHeight, measurer, shrinkToFit, truncateToWidth, wrapAtBreaks, type Fitted } from '../text-layout'
+import { BRAND, closingRows, drawPromo, drawQr, fillRoundRect, IMAGE_W, strokeRoundRect, type BillCtx } from './context'
 import { paletteOf, type TemplatePalette } from './palettes'
-import type { TableColumn } from './table'
+import { stackRows, type ItemRows, type TableColumn } from './table'
 
 const PAD = 30
 const INNER = 690
 const RIGHT = PAD + INNER
 
-export interface ThemeLayout {
+export interface ThemeLayout extends ItemRows {
   W: number
   H: number
   rowH: number
-  rows: number
   side: number
   tileY: number
   rightTileX: number
@@ -30,9 +29,6 @@ export interface ThemeLayout {
   pieceY: number
   tableTop: number
   headH: number
-  rowTops: number[]
-  rowHs: number[]
-  nameLines: string[][]
   tableH: number
   totalsTop: number
   totalsH: number
@@ -121,20 +117,9 @@ export function layoutTheme(c: BillCtx): ThemeLayout {
 
   const tableTop = y
   const headH = S(64)
-  const rows = Math.max(1, c.lines.length)
   const nameCol = columns[1]
-  const rowTops: number[] = []
-  const rowHs: number[] = []
-  const nameLines: string[][] = []
-  let ry = tableTop + headH
-  for (let i = 0; i < rows; i++) {
-    const l = c.lines[i]
-    const names = l ? wrapByWidth(l.name, S(25), nameCol.w - 24) : ['']
-    nameLines.push(names)
-    rowTops.push(ry)
-    rowHs.push(S(72) + (names.length - 1) * S(34))
-    ry += rowHs[i]
-  }
+  const table = stackRows(c.lines, 1, tableTop + headH, { size: S(25), width: nameCol.w - 24 }, { base: S(72), step: S(34) })
+  const ry = table.bottom
   const tableH = ry - tableTop
   y = ry + S(24)
 
@@ -142,14 +127,12 @@ export function layoutTheme(c: BillCtx): ThemeLayout {
   const note = c.noteShown ? wrapAtBreaks(c.note, S(24), 618) : []
   const totalsH = S(216) + (note.length ? note.length * S(38) + S(14) : 0)
   y += totalsH + S(14)
-  const timeTop = y
-  y += c.timeH
-  const footerTop = y
+  const { timeTop, footerTop } = closingRows(c, y)
   return {
     W: IMAGE_W,
     H: Math.ceil(footerTop + S(70)),
     rowH: 72,
-    rows,
+    rows: table.rows,
     side,
     tileY,
     rightTileX,
@@ -167,9 +150,9 @@ export function layoutTheme(c: BillCtx): ThemeLayout {
     pieceY: custTop + pieceRel,
     tableTop,
     headH,
-    rowTops,
-    rowHs,
-    nameLines,
+    rowTops: table.rowTops,
+    rowHs: table.rowHs,
+    nameLines: table.nameLines,
     tableH,
     totalsTop,
     totalsH,

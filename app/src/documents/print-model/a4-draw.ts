@@ -36,25 +36,18 @@ function text(s: Surface, t: string, x: number, y: number, size: number, opts: {
   return estimateTextWidth(t, size)
 }
 
-function hline(s: Surface, x0: number, x1: number, y: number, width: number, color: string): void {
+function rule(s: Surface, x0: number, y0: number, x1: number, y1: number, width: number, color: string): void {
   s.setStrokeStyle(color)
   s.setLineWidth(width)
   s.setLineDash([])
   s.beginPath()
-  s.moveTo(x0, y)
-  s.lineTo(x1, y)
+  s.moveTo(x0, y0)
+  s.lineTo(x1, y1)
   s.stroke()
 }
 
-function vline(s: Surface, x: number, y0: number, y1: number, width: number, color: string): void {
-  s.setStrokeStyle(color)
-  s.setLineWidth(width)
-  s.setLineDash([])
-  s.beginPath()
-  s.moveTo(x, y0)
-  s.lineTo(x, y1)
-  s.stroke()
-}
+const hline = (s: Surface, x0: number, x1: number, y: number, width: number, color: string): void => rule(s, x0, y, x1, y, width, color)
+const vline = (s: Surface, x: number, y0: number, y1: number, width: number, color: string): void => rule(s, x, y0, x, y1, width, color)
 
 /** The bill's total quantity when every line has the same unit, else null. */
 function sharedQty(items: Order['items']): number | null {

@@ -1,8 +1,7 @@
-import { billColumns, formatMoney, getA4Layout, getSeller, loadCustomers, marginsOf, normalizeA4Layout, paidOf, round2, rowHeightOf, scaleOf, unpaidOf } from '@/common'
-import { platform } from '@/platform'
+import { formatMoney, getA4Layout, marginsOf, normalizeA4Layout, round2, rowHeightOf, scaleOf } from '@/common'
 import type { A4BlockId, A4Layout, CustomColumn, Customer, Order, Seller } from '@/common/types'
 import { estimateTextWidth, wrapEstimated } from './measure'
-import { round3 } from './print-doc'
+import { printDocInputs, round3, type PrintDocInputs } from './print-doc'
 
 /** A4 landscape at 200 dpi. */
 export const A4_PAGE_W = 2339
@@ -77,15 +76,9 @@ export interface A4Options {
 }
 
 /** What the A4 pages read from the ledger, gathered by the caller. */
-export interface A4Inputs {
+export interface A4Inputs extends PrintDocInputs {
   layout: A4Layout
   steps: A4Steps
-  seller: Partial<Seller> | null
-  customers: Customer[]
-  columns: CustomColumn[]
-  paid: number
-  unpaid: number
-  now: number
 }
 
 export interface A4Plan {
@@ -349,12 +342,7 @@ export function a4Inputs(order: Order | null | undefined, layout?: A4Layout | nu
   return {
     layout: l,
     steps: { scale: scaleOf(l.scale), rowH: rowHeightOf(l.rowH), mx, my },
-    seller: getSeller(),
-    customers: loadCustomers(),
-    columns: order ? billColumns(order) : [],
-    paid: order ? paidOf(order) : 0,
-    unpaid: order ? unpaidOf(order) : 0,
-    now: platform().timers.now(),
+    ...printDocInputs(order),
   }
 }
 

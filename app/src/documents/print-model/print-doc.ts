@@ -213,12 +213,17 @@ export function printDocFrom(order: Order | null | undefined, options: PrintDocO
 
 /** The print document of a bill, with the shop, customer and columns read from the ledger. */
 export function buildPrintDoc(order: Order | null | undefined, options?: PrintDocOptions | null): PrintDoc {
-  return printDocFrom(order, options, {
+  return printDocFrom(order, options, printDocInputs(order))
+}
+
+/** What every printout of a bill reads from the ledger: seller, customers, columns, payments, the time. */
+export function printDocInputs(order: Order | null | undefined): PrintDocInputs {
+  return {
     seller: getSeller(),
     customers: loadCustomers(),
     columns: order ? billColumns(order) : [],
     paid: order ? paidOf(order) : 0,
     unpaid: order ? unpaidOf(order) : 0,
     now: platform().timers.now(),
-  })
+  }
 }

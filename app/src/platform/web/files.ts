@@ -1,9 +1,9 @@
 import type { Directory, Files, PickedFile, PickOptions, ShareOptions } from '../files'
+import { pickWithInput } from './file-input'
 
 export const IN_APP_BROWSER_DOWNLOAD = '微信里打开的网页不能下载文件，请点右上角「…」选「在浏览器打开」后再试'
 
-/** Time the page picker waits after the window regains focus before it calls the pick off. */
-export const PICK_FOCUS_GRACE_MS = 1500
+export { PICK_FOCUS_GRACE_MS } from './file-input'
 
 export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   const bin = atob(base64.replace(/\s+/g, ''))
@@ -46,79 +46,26 @@ async function readBase64(file: File): Promise<string> {
   return bytesToBase64(new Uint8Array(await file.arrayBuffer()))
 }
 
-/**
- * Page-based file picker: a hidden, off-screen file input. A chooser closed without a file fires
- * the input's cancel event where the browser has it; older browsers say nothing, so a returning
- * window focus with no file after a grace period counts as a cancel too. Without either the pick
- * would wait forever.
- */
+/** Page-based file picker over a hidden file input (see `pickWithInput` for how a cancel is told). */
 export function pagePickFiles(opts: PickOptions, win: Window = window): Promise<{ files: PickedFile[] }> {
-  return new Promise((resolve, reject) => {
-    const doc = win.document
-    let input: HTMLInputElement
-    try {
-      input = doc.createElement('input')
-      input.type = 'file'
+  return pickWithInput(
+    win,
+    (input) => {
       input.multiple = !!opts.multiple
       const accept = acceptList(opts.types)
       if (accept) input.accept = accept
-      input.style.position = 'fixed'
-      input.style.left = '-10000px'
-      input.style.top = '-10000px'
-      input.style.opacity = '0'
-      doc.body.appendChild(input)
-    } catch {
-      reject(new Error('无法打开文件选择器'))
-      return
-    }
-    let settled = false
-    let arrived = false
-    let focusTimer: ReturnType<typeof setTimeout> | undefined
-    const cleanup = () => {
-      win.removeEventListener('focus', onFocus)
-      if (focusTimer !== undefined) clearTimeout(focusTimer)
-      input.remove()
-    }
-    const finish = (fn: () => void) => {
-      if (settled) return
-      settled = true
-      cleanup()
-      fn()
-    }
-    const cancel = () => finish(() => reject(new Error('cancel: 未选择文件')))
-    const onFocus = () => {
-      if (focusTimer !== undefined) clearTimeout(focusTimer)
-      focusTimer = setTimeout(() => {
-        // A chosen file whose change event is still on its way is not a cancel.
-        if (!arrived && !input.files?.length) cancel()
-      }, PICK_FOCUS_GRACE_MS)
-    }
-    input.addEventListener('cancel', () => {
-      if (!arrived) cancel()
-    })
-    input.addEventListener('change', async () => {
-      arrived = true
-      const list = Array.from(input.files ?? [])
-      if (!list.length) return cancel()
-      try {
-        const files: PickedFile[] = []
-        for (const f of list) {
-          const picked: PickedFile = { name: f.name, path: f.name, mimeType: f.type || mimeOf(f.name), size: f.size, modified: f.lastModified }
-          if (opts.readData) picked.data = await readBase64(f)
-          files.push(picked)
-        }
-        finish(() => resolve({ files }))
-      } catch (e) {
-        finish(() => reject(new Error((e as Error)?.message || '读取文件失败')))
+    },
+    async (list) => {
+      const files: PickedFile[] = []
+      for (const f of list) {
+        const picked: PickedFile = { name: f.name, path: f.name, mimeType: f.type || mimeOf(f.name), size: f.size, modified: f.lastModified }
+        if (opts.readData) picked.data = await readBase64(f)
+        files.push(picked)
       }
-    })
-    win.addEventListener('focus', onFocus)
-    try {
-      input.click()
-    } catch {
-      finish(() => reject(new Error('无法打开文件选择器')))
-    }
-  })
+      return { files }
+    },
+    { open: '无法打开文件选择器', cancel: 'cancel: 未选择文件', read: '读取文件失败' },
+  )
 }
 
 /**
