@@ -1,12 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
 import { DiskGuard, diskFull } from './disk.ts'
 import { HttpError } from './errors.ts'
-import { securityHeaders } from './headers.ts'
+import { fixedSecurityHeaders } from './headers.ts'
 import { checkBody } from './input.ts'
-import { enforce, setupLimiters } from './limits.ts'
+import { enforce, setupLimiters, type Limiters } from './limits.ts'
 import { schedulePrune } from './prune.ts'
 import { accountRoutes, authRoutes } from './routes/auth.ts'
 import type { RouteContext } from './routes/context.ts'
@@ -96,8 +95,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const storage = opts.storage ?? (await openStorage(c))
   app.decorate('storage', storage)
   const stopPrune = schedulePrune(storage, c.pruneIntervalMs, app.log)
+  let limiters: Limiters | null = null
   app.addHook('onClose', async () => {
     stopPrune()
+    // The counts still held in this process go to the database before it closes.
+    await limiters?.close().catch((e: Error) => app.log.error({ err: { message: e.message } }, 'rate counts not saved'))
     await storage.close()
   })
 
@@ -108,9 +110,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     reply.code(e.status).send({ ok: false, error: e.message, code: e.code, ...(e.data ? { data: e.data } : {}) })
   })
 
-  await app.register(helmet, securityHeaders(c.webRoot))
+  const security = await fixedSecurityHeaders(c.webRoot)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
+  })
 
-  const limiters = await setupLimiters(app, storage, c.rateLimits)
+  limiters = await setupLimiters(app, storage, c.rateLimits)
   app.addHook('onRequest', async (req) => {
     // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
     // the same handler as "/api/sync/query" and must count against the same limits.

@@ -61,6 +61,10 @@ const Page = {
   skip: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: SKIP_MAX }), Type.Null()])),
 }
 
+const PAGE_HEAD = Buffer.from('{"ok":true,"data":{"list":')
+const PAGE_TAIL = Buffer.from('}}')
+const EMPTY_LIST = Buffer.from('[]')
+
 const WriteAnswer = Ok({ _id: Type.String(), rev: Type.Number() })
 
 /** The collection calls of the sync client; registered in the authenticated scope. */
@@ -77,9 +81,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       limit: Math.min(b.limit ?? PAGE_DEFAULT, PAGE_MAX),
       skip: b.skip ?? 0,
     }
-    const list = where.none ? '[]' : await storage.queryDocsJson(owner, b.coll, { conds: where.conds, ...page })
-    // The page arrives as JSON text from the database and goes out as it is.
-    return reply.type('application/json').send(`{"ok":true,"data":{"list":${list}}}`)
+    const list = where.none ? EMPTY_LIST : await storage.queryDocsJson(owner, b.coll, { conds: where.conds, ...page })
+    // The page arrives as the bytes of its JSON from the database and goes out as it is.
+    return reply.type('application/json').send(Buffer.concat([PAGE_HEAD, list, PAGE_TAIL]))
   })
 
   app.post('/stats', {

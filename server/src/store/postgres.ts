@@ -389,14 +389,14 @@ export class PostgresStorage implements Storage {
     await this.run('DELETE FROM login_failures WHERE key = $1', [key])
   }
 
-  async hit(key: string, now: number, windowMs: number) {
+  async hit(key: string, now: number, windowMs: number, n = 1) {
     const r = await this.one<{ count: number; reset_at: string }>(
-      `INSERT INTO rate_hits (key, count, reset_at) VALUES ($1, 1, $2)
+      `INSERT INTO rate_hits (key, count, reset_at) VALUES ($1, $4::integer, $2)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_hits.reset_at <= $3 THEN 1 ELSE rate_hits.count + 1 END,
+         count = CASE WHEN rate_hits.reset_at <= $3 THEN $4::integer ELSE rate_hits.count + $4::integer END,
          reset_at = CASE WHEN rate_hits.reset_at <= $3 THEN excluded.reset_at ELSE rate_hits.reset_at END
        RETURNING count, reset_at`,
-      [key, now + windowMs, now],
+      [key, now + windowMs, now, n],
     )
     return { count: r!.count, resetAt: num(r!.reset_at) }
   }
@@ -407,14 +407,14 @@ export class PostgresStorage implements Storage {
     return { sql: `owner = $1 AND coll = $2 AND (${sql})`, params: d.params }
   }
 
-  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string> {
+  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
     const r = await this.pool.query(pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC', w.params.length), [...w.params, q.limit, q.skip])
-    return (r.rows[0] as { list: string }).list
+    return Buffer.from((r.rows[0] as { list: string }).list)
   }
 
   async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
-    return JSON.parse(await this.queryDocsJson(owner, coll, q)) as StoredDoc[]
+    return JSON.parse((await this.queryDocsJson(owner, coll, q)).toString('utf8')) as StoredDoc[]
   }
 
   async countDocs(owner: string, coll: string, conds: Cond[]): Promise<number> {
