@@ -127,9 +127,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     if (own) await enforce(limiters[own], req)
   })
   // Every body, whatever its route, before its schema is applied.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
-    checkBody(req.body)
+    try {
+      checkBody(req.body)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
   })
 
   const disk = new DiskGuard(c.dataDir, c.diskReserveBytes)

@@ -159,7 +159,7 @@ export async function setupLimiters(app: FastifyInstance, storage: Storage, sett
   return {
     perAddress: make(ADDRESS, l.perAddress, (req) => req.ip),
     // The raw token never reaches the database; a short digest keys its counter.
-    perToken: make(TOKEN, l.perToken, (req) => sha256(bearerOf(req.headers.authorization) ?? '').slice(0, 32)),
+    perToken: make(TOKEN, l.perToken, (req) => (req.account?.tokenHash ?? sha256(bearerOf(req.headers.authorization) ?? '')).slice(0, 32)),
     auth: make('auth', l.authPerAddress, (req) => req.ip),
     captcha: make('cap', l.captchaPerAddress, (req) => req.ip),
     close: () => cache.close(),

@@ -145,6 +145,14 @@ eachBackend('storage', (backend) => {
       await s.setDoc('u:3', 'ledger', 'n1', { v: 2 }, 7)
       const [again] = await s.queryDocs('u:3', 'ledger', { conds: [], dir: 'asc', limit: 5, skip: 0 })
       expect(again).toEqual({ _id: 'n1', _openid: 'u:3', v: 2, rev: 7 })
+      // Pages are cut from the stored bytes: an empty body and characters of 3 and 4 bytes last.
+      await s.setDoc('u:3', 'ledger', 'n0', {}, 8)
+      await s.setDoc('u:3', 'ledger', 'n2', { t: '尾😀' }, 9)
+      expect(await s.queryDocs('u:3', 'ledger', { conds: [], dir: 'asc', limit: 5, skip: 0 })).toEqual([
+        { _id: 'n0', _openid: 'u:3', rev: 8 }, again, { _id: 'n2', _openid: 'u:3', t: '尾😀', rev: 9 },
+      ])
+      await s.removeDoc('u:3', 'ledger', 'n0')
+      await s.removeDoc('u:3', 'ledger', 'n2')
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(1)
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(0)
     })

@@ -149,12 +149,13 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
  * The page as one JSON array, put together by SQLite from the stored text: the bodies are
  * never parsed and serialised again, which was most of the cost of a large page. It comes
  * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
- * decoding, copying between threads and encoding again cost more than building it.
+ * decoding, copying between threads and encoding again cost more than building it. The body
+ * is cut as bytes too: as text, its length and substring would each decode it once more.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
   SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
     SELECT id, '{"_id":' || json_quote(id) || ',"_openid":' || json_quote(owner)
-      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(body, 2, length(body) - 2) END
+      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
 
