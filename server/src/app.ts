@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
 import { DiskGuard, diskFull } from './disk.ts'
@@ -59,6 +59,19 @@ function isTextRefused(error: unknown): boolean {
 
 const MB = 1024 * 1024
 
+/**
+ * One log line per request, written when it is answered and naming the request, instead of
+ * one on arrival and one on the answer: logging was a good part of the cost of a small write.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime }, 'request completed')
+  }
+}
+
 /** The answer for an error thrown anywhere in a request. */
 function answerOf(error: FastifyError): HttpError | null {
   if (error instanceof HttpError) return error
@@ -81,6 +94,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const proxyHops = c.trustProxy === true ? 1 : Number(c.trustProxy) || 0
   const app = Fastify({
     logger: c.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: c.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // A hop count, never "trust all": that would take the leftmost, client-written address.
     trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
