@@ -12,7 +12,14 @@ type Counted = { count: number; resetAt: number }
 /** How long the counts of the busy limiters may stay in this process before they are added to the database. */
 export const COUNT_SYNC_MS = 50
 
+/** Most counters held in memory at once. */
+const MAX_COUNTERS = 100_000
+
+/** How often counters whose window is over are dropped. */
+const SWEEP_MS = 1000
+
 interface Counter {
+  key: string
   windowMs: number
   resetAt: number
   /** The count the database answered last, other instances' hits included. */
@@ -34,8 +41,12 @@ interface Counter {
  */
 export class CountCache {
   private counters = new Map<string, Counter>()
+  /** Counters with hits not yet in the database. */
+  private dirty = new Set<Counter>()
   private timer: NodeJS.Timeout | null = null
   private syncing: Promise<void> | null = null
+  private lastSweep = 0
+  private closed = false
 
   constructor(private storage: Storage, private syncMs = COUNT_SYNC_MS) {}
 
@@ -44,6 +55,7 @@ export class CountCache {
     if (c && c.windowMs === windowMs && c.resetAt > now) {
       c.pending++
       c.latest = Math.max(c.latest, now)
+      this.dirty.add(c)
       this.arm()
       return { count: c.stored + c.sending + c.pending, resetAt: c.resetAt }
     }
@@ -52,20 +64,30 @@ export class CountCache {
     if (again && again.windowMs === windowMs && again.resetAt === r.resetAt) {
       // Another first hit of the same counter was answered meanwhile: keep the higher count.
       again.stored = Math.max(again.stored, r.count)
-    } else {
-      this.counters.set(key, { windowMs, resetAt: r.resetAt, stored: r.count, sending: 0, pending: 0, latest: now })
+    } else if (this.counters.size < MAX_COUNTERS) {
+      // Past the cap (a flood from many addresses) counters are simply not kept: each hit
+      // then goes to the database, exact as before, and memory stays bounded.
+      this.counters.set(key, { key, windowMs, resetAt: r.resetAt, stored: r.count, sending: 0, pending: 0, latest: now })
+      this.arm()
     }
     return r
   }
 
   private arm(): void {
-    if (this.timer) return
+    if (this.closed) return
+    // Soon while there are hits to send; now and then while counters wait for their window to end.
+    const due = this.dirty.size ? this.syncMs : SWEEP_MS
+    if (this.timer && this.timerDue <= due) return
+    if (this.timer) clearTimeout(this.timer)
+    this.timerDue = due
     this.timer = setTimeout(() => {
       this.timer = null
       void this.sync()
-    }, this.syncMs)
+    }, due)
     this.timer.unref()
   }
+
+  private timerDue = 0
 
   /** Adds the hits counted here to the database and drops the counters whose window is over. */
   sync(): Promise<void> {
@@ -75,17 +97,23 @@ export class CountCache {
 
   private async send(): Promise<void> {
     const now = Date.now()
-    const work: Promise<void>[] = []
-    for (const [key, c] of this.counters) {
-      if (c.resetAt <= now) {
+    if (now - this.lastSweep >= SWEEP_MS) {
+      this.lastSweep = now
+      for (const [key, c] of this.counters) {
         // Hits of a window that is over no longer count anywhere.
-        this.counters.delete(key)
-        continue
+        if (c.resetAt <= now && !c.sending) {
+          this.counters.delete(key)
+          this.dirty.delete(c)
+        }
       }
-      if (!c.pending) continue
+    }
+    const work: Promise<void>[] = []
+    for (const c of this.dirty) {
+      this.dirty.delete(c)
+      if (!c.pending || c.resetAt <= now) continue
       c.sending = c.pending
       c.pending = 0
-      work.push(this.storage.hit(key, c.latest, c.windowMs, c.sending).then(
+      work.push(this.storage.hit(c.key, c.latest, c.windowMs, c.sending).then(
         (r) => {
           c.stored = r.count
           c.resetAt = r.resetAt
@@ -95,15 +123,18 @@ export class CountCache {
           // Counted again next time rather than lost.
           c.pending += c.sending
           c.sending = 0
+          this.dirty.add(c)
         },
       ))
     }
     await Promise.all(work)
-    if ([...this.counters.values()].some((c) => c.pending)) this.arm()
+    // Kept counters are checked again until their window is over and they are dropped.
+    if (this.counters.size) this.arm()
   }
 
   /** Sends what is left; for a stop. */
   async close(): Promise<void> {
+    this.closed = true
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     await this.syncing

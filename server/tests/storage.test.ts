@@ -68,6 +68,10 @@ eachBackend('storage', (backend) => {
       expect(await s.hit('r', 1099, 100)).toEqual({ count: 2, resetAt: 1100 })
       expect(await s.hit('r', 1100, 100)).toEqual({ count: 1, resetAt: 1200 })
       expect((await s.hit('other', 1100, 100)).count).toBe(1)
+      expect(await s.hit('other', 1101, 100, 5)).toEqual({ count: 6, resetAt: 1200 })
+      // Hits sent together each get their own count.
+      const together = await Promise.all([1, 2, 3].map(() => s.hit('burst', 1000, 100)))
+      expect(together.map((r) => r.count).sort()).toEqual([1, 2, 3])
     })
   })
 
