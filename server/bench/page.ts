@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
-import { bill, post, register, startServerProcess, timed } from './serve.ts'
+import { bill, post, postRaw, register, startServerProcess, timed } from './serve.ts'
 
 const PAGES = Number(process.env.BENCH_PAGES ?? 200)
 
@@ -43,14 +43,18 @@ async function pageRun(env: Record<string, string>, serverDir?: string) {
   try {
     const a = await register(srv.url, '13000000001')
     await timed(500, 10, (i) => post(srv.url + '/api/sync/set', { coll: 'ledger', id: `${a.ns}|order:${String(i).padStart(4, '0')}`, data: bill(i) }, a.token))
-    const query = () => post(srv.url + '/api/sync/query', { coll: 'ledger', where: { _openid: a.ns }, limit: 500 }, a.token)
+    const ask = { coll: 'ledger', where: { _openid: a.ns }, limit: 500 }
+    const query = () => post(srv.url + '/api/sync/query', ask, a.token)
     const first = await query()
     if (first.body.data.list.length !== 500) throw new Error('page is not 500 documents')
     await timed(20, 1, query)
     const cpu0 = cpuMs(srv.child.pid!)
-    const r = await timed(PAGES, 1, query)
+    // Until the last byte of the answer has arrived: the time the server takes to answer.
+    const answered = await timed(PAGES, 1, () => postRaw(srv.url + '/api/sync/query', ask, a.token))
     const cpu = (cpuMs(srv.child.pid!) - cpu0) / PAGES
-    return { ms: 1000 / r.perSecond, cpu }
+    // The same with the client's own parse of the page, which is the same work for both servers.
+    const parsed = await timed(PAGES, 1, query)
+    return { ms: 1000 / answered.perSecond, parsedMs: 1000 / parsed.perSecond, cpu }
   } finally {
     await srv.stop()
   }
@@ -58,7 +62,7 @@ async function pageRun(env: Record<string, string>, serverDir?: string) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-page-'))
 const base = baselineServer(fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-base-')))
-type Figures = { ms: number; cpu: number }
+type Figures = { ms: number; parsedMs: number; cpu: number }
 const rows: [string, Figures, Figures | null][] = []
 try {
   const both = async (env: (tag: string) => Record<string, string>) =>
@@ -90,7 +94,7 @@ async function assembly(): Promise<{ before: number; now: number }> {
   try {
     for (let i = 0; i < 500; i++) await s.setDoc('u:1', 'ledger', `u:1|order:${String(i).padStart(4, '0')}`, bill(i), 1)
     const q = { conds: [], dir: 'asc' as const, limit: 500, skip: 0 }
-    const reserialised = async () => JSON.stringify((JSON.parse(await s.queryDocsJson('u:1', 'ledger', q)) as object[]).map((d) => ({ ...d })))
+    const reserialised = async () => JSON.stringify((JSON.parse((await s.queryDocsJson('u:1', 'ledger', q)).toString('utf8')) as object[]).map((d) => ({ ...d })))
     const measure = async (f: () => Promise<unknown>) => {
       for (let i = 0; i < 20; i++) await f()
       const t0 = performance.now()
@@ -108,9 +112,10 @@ const asm = await assembly()
 
 const f = (n: number) => n.toFixed(2).padStart(7)
 console.log(`\n500-document page over HTTP (${PAGES} pages one at a time; "before" is the server at ${BASELINE_COMMIT}, same run)`)
-console.log('store     | ms/page | before | faster (target >= 3x) | server CPU ms/page | before | less CPU')
+console.log('answered: request sent until the last byte of the answer arrived; parsed: the same and the client\'s JSON.parse of the page')
+console.log('store     | answered ms/page | before | faster (target >= 3x) | parsed ms/page | before | faster | server CPU ms/page | before | less CPU')
 for (const [store, now, before] of rows) {
-  const b = before ?? { ms: NaN, cpu: NaN }
-  console.log(`${store.padEnd(9)} | ${f(now.ms)} | ${f(b.ms)} | ${(b.ms / now.ms).toFixed(1).padStart(5)}x                | ${f(now.cpu)}           | ${f(b.cpu)} | ${(b.cpu / now.cpu).toFixed(1)}x`)
+  const b = before ?? { ms: NaN, parsedMs: NaN, cpu: NaN }
+  console.log(`${store.padEnd(9)} | ${f(now.ms)}          | ${f(b.ms)} | ${(b.ms / now.ms).toFixed(1).padStart(5)}x                | ${f(now.parsedMs)}        | ${f(b.parsedMs)} | ${(b.parsedMs / now.parsedMs).toFixed(1).padStart(5)}x | ${f(now.cpu)}            | ${f(b.cpu)} | ${(b.cpu / now.cpu).toFixed(1)}x`)
 }
 console.log(`page assembly inside the server (SQLite, no HTTP): ${asm.now.toFixed(2)} ms now, ${asm.before.toFixed(2)} ms parsing and serialising again: ${(asm.before / asm.now).toFixed(1)}x`)

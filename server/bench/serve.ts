@@ -11,8 +11,8 @@ export interface Served {
 }
 
 /** Starts src/main.ts (as in production) with rate limits out of the way and waits for its address. */
-export function startServerProcess(env: Record<string, string>, serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function startServerProcess(env: Record<string, string>, serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'), nodeArgs: string[] = []): Promise<Served> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', WEB_ROOT: '', CAPTCHA_TEST_CODE: 'bench',
@@ -44,7 +44,16 @@ export function startServerProcess(env: Record<string, string>, serverDir = path
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
 
 /** POST with a kept-alive connection; resolves with the status and the parsed answer. */
-export function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+export async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const r = await postRaw(url, body, token)
+  const text = r.bytes.toString('utf8')
+  let parsed: unknown = text
+  try { parsed = JSON.parse(text) } catch {}
+  return { status: r.status, body: parsed }
+}
+
+/** POST that resolves with the status and the answer's bytes once the last one has arrived. */
+export function postRaw(url: string, body: unknown, token?: string): Promise<{ status: number; bytes: Buffer }> {
   const payload = Buffer.from(JSON.stringify(body))
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
@@ -58,12 +67,7 @@ export function post(url: string, body: unknown, token?: string): Promise<{ stat
     }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8')
-        let parsed: unknown = text
-        try { parsed = JSON.parse(text) } catch {}
-        resolve({ status: res.statusCode ?? 0, body: parsed })
-      })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks) }))
       res.on('error', reject)
     })
     req.on('error', reject)

@@ -81,14 +81,20 @@ async function httpRun(env: Record<string, string>) {
       const res = await post(srv.url + '/api/sync/set', { coll: 'ledger', id: `${a.ns}|order:h${i}`, data: { ...bill(i), rev: { $serverDate: true } } }, a.token)
       if (res.status !== 200) throw new Error(`set: HTTP ${res.status}`)
     })
-    return r.perSecond
+    // The same signed-in path (token, both rate limits, body checks, schema) where nothing is
+    // written: removing ids that do not exist. What is left above it is the document write.
+    const none = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
+      const res = await post(srv.url + '/api/sync/remove', { coll: 'ledger', id: `${a.ns}|order:none${i}` }, a.token)
+      if (res.status !== 200) throw new Error(`remove: HTTP ${res.status}`)
+    })
+    return { http: r.perSecond, noWrite: none.perSecond }
   } finally {
     await srv.stop()
   }
 }
 
 let bare: number | undefined
-const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number }[] = []
+const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number; noWrite: number }[] = []
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-'))
 try {
@@ -98,7 +104,7 @@ try {
   const raw = rawUpserts(path.join(dir, 'raw.sqlite'))
   const http = await httpRun({ DATA_DIR: path.join(dir, 'http') })
   bare = await bareHttp()
-  rows.push({ store: 'sqlite', raw, sequential: s.one, parallel: s.many, http })
+  rows.push({ store: 'sqlite', raw, sequential: s.one, parallel: s.many, ...http })
 
   const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (url) {
@@ -109,7 +115,7 @@ try {
       await pg.close()
       await PostgresStorage.dropSchema(url, schema)
       const http = await httpRun({ DATABASE_URL: url, DATABASE_SCHEMA: schema })
-      rows.push({ store: 'postgres', raw: null, sequential: p.one, parallel: p.many, http })
+      rows.push({ store: 'postgres', raw: null, sequential: p.one, parallel: p.many, ...http })
     } finally {
       await PostgresStorage.dropSchema(url, schema)
     }
@@ -126,5 +132,9 @@ console.log(`store     | raw upserts | storage, one at a time | storage, ${PARAL
 for (const r of rows) {
   const ratio = r.raw ? (r.http / r.raw).toFixed(2) : '-'
   console.log(`${r.store.padEnd(9)} | ${f(r.raw)}    | ${f(r.sequential)}               | ${f(r.parallel)}            | ${f(r.http)}                        | ${ratio}`)
+}
+for (const r of rows) {
+  const ofRaw = r.raw ? `, ${(r.noWrite / r.raw).toFixed(2)} of raw upserts` : ''
+  console.log(`${r.store}: the signed-in path without a write (/api/sync/remove of absent ids, ${CONNECTIONS} connections): ${Math.round(r.noWrite)} per second${ofRaw}`)
 }
 if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)

@@ -82,9 +82,10 @@ export async function issueToken(storage: Storage, user: UserRow, now = Date.now
 /** The account of a Bearer token, or a 401. Tokens are stored only as their hash. */
 export async function authenticate(storage: Storage, token: string | null, now = Date.now()) {
   if (!token) throw new HttpError(401, 'UNAUTHORIZED', '还没登录，请先登录账号')
-  const found = token.length <= 200 ? await storage.findTokenUser(sha256(token), now) : null
-  if (!found) throw new HttpError(401, 'TOKEN_INVALID', '登录已失效，请重新登录')
-  return { user: found.user, owner: ownerOf(found.user.id), expiresAt: found.expiresAt }
+  const tokenHash = token.length <= 200 ? sha256(token) : null
+  const found = tokenHash ? await storage.findTokenUser(tokenHash, now) : null
+  if (!found || !tokenHash) throw new HttpError(401, 'TOKEN_INVALID', '登录已失效，请重新登录')
+  return { user: found.user, owner: ownerOf(found.user.id), expiresAt: found.expiresAt, tokenHash }
 }
 
 export function bearerOf(header: string | undefined): string | null {

@@ -1,12 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
 import { DiskGuard, diskFull } from './disk.ts'
 import { HttpError } from './errors.ts'
-import { securityHeaders } from './headers.ts'
+import { fixedSecurityHeaders } from './headers.ts'
 import { checkBody } from './input.ts'
-import { enforce, setupLimiters } from './limits.ts'
+import { enforce, setupLimiters, type Limiters } from './limits.ts'
 import { schedulePrune } from './prune.ts'
 import { accountRoutes, authRoutes } from './routes/auth.ts'
 import type { RouteContext } from './routes/context.ts'
@@ -60,6 +59,19 @@ function isTextRefused(error: unknown): boolean {
 
 const MB = 1024 * 1024
 
+/**
+ * One log line per request, written when it is answered and naming the request, instead of
+ * one on arrival and one on the answer: logging was a good part of the cost of a small write.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime * 10) / 10
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime }, 'request completed')
+  }
+}
+
 /** The answer for an error thrown anywhere in a request. */
 function answerOf(error: FastifyError): HttpError | null {
   if (error instanceof HttpError) return error
@@ -82,6 +94,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const proxyHops = c.trustProxy === true ? 1 : Number(c.trustProxy) || 0
   const app = Fastify({
     logger: c.log ? { level: 'info', stream: opts.logStream ?? process.stderr, serializers } : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: c.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // A hop count, never "trust all": that would take the leftmost, client-written address.
     trustProxy: proxyHops > 0 ? (_address: string, hop: number) => hop < proxyHops : false,
@@ -96,8 +109,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const storage = opts.storage ?? (await openStorage(c))
   app.decorate('storage', storage)
   const stopPrune = schedulePrune(storage, c.pruneIntervalMs, app.log)
+  let limiters: Limiters | null = null
   app.addHook('onClose', async () => {
     stopPrune()
+    // The counts still held in this process go to the database before it closes.
+    await limiters?.close().catch((e: Error) => app.log.error({ err: { message: e.message } }, 'rate counts not saved'))
     await storage.close()
   })
 
@@ -108,9 +124,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     reply.code(e.status).send({ ok: false, error: e.message, code: e.code, ...(e.data ? { data: e.data } : {}) })
   })
 
-  await app.register(helmet, securityHeaders(c.webRoot))
+  const security = await fixedSecurityHeaders(c.webRoot)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
+  })
 
-  const limiters = await setupLimiters(app, storage, c.rateLimits)
+  limiters = await setupLimiters(app, storage, c.rateLimits)
   app.addHook('onRequest', async (req) => {
     // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
     // the same handler as "/api/sync/query" and must count against the same limits.
@@ -121,9 +141,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     if (own) await enforce(limiters[own], req)
   })
   // Every body, whatever its route, before its schema is applied.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
-    checkBody(req.body)
+    try {
+      checkBody(req.body)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
   })
 
   const disk = new DiskGuard(c.dataDir, c.diskReserveBytes)

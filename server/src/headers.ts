@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 
 /**
  * Hashes of the inline scripts of the web app's index.html (its first-paint script), read at
@@ -51,5 +52,27 @@ export function securityHeaders(webRoot: string | null): FastifyHelmetOptions {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: false,
+  }
+}
+
+/** Headers of any answer that are not the security headers. */
+const PLAIN = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+/**
+ * The security headers as the helmet plugin writes them, taken once at start from one answer
+ * of a scratch server. The plugin builds its middleware again (policy parsing included) for
+ * every request, which cost more than a small write; the headers never depend on the request.
+ */
+export async function fixedSecurityHeaders(webRoot: string | null): Promise<Record<string, string>> {
+  const scratch = Fastify()
+  try {
+    await scratch.register(helmet, securityHeaders(webRoot))
+    scratch.get('/', async () => '')
+    const r = await scratch.inject({ method: 'GET', url: '/' })
+    const headers: Record<string, string> = {}
+    for (const [k, v] of Object.entries(r.headers)) if (!PLAIN.has(k) && v !== undefined) headers[k] = String(v)
+    return headers
+  } finally {
+    await scratch.close()
   }
 }

@@ -35,7 +35,8 @@ export function randomToken(): string {
 }
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex')
+  // The one-shot form: it runs on every request, and a Hash object costs more than the digest.
+  return crypto.hash('sha256', text, 'hex')
 }
 
 /** Constant-time comparison of two hex digests. */

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterAll, expect, it } from 'vitest'
+import { CountCache } from '../src/limits.ts'
 import { eachBackend } from './backends.ts'
 import { startServer, type TestServer } from './harness.ts'
 
@@ -53,6 +54,42 @@ eachBackend('limits and errors', (backend) => {
     for (let i = 0; i < 4; i++) codes.push((await tight.call('GET', '/api/health')).status)
     expect(codes).toEqual([200, 200, 200, 429])
     expect((await tight.call('GET', '/%61pi/health')).status).toBe(429)
+  })
+
+  it('counts busy limits in memory and hands the counts on to the database and other instances', async () => {
+    const settings = await backend.fresh()
+    const storage = await backend.open(settings)
+    const other = await backend.open(settings)
+    try {
+      const a = new CountCache(storage, 60_000)
+      const b = new CountCache(other, 60_000)
+      const now = Date.now()
+      // The first hit asks the database, the next ones are counted here at once.
+      expect((await a.hit('addr:x', now, 10_000)).count).toBe(1)
+      expect((await a.hit('addr:x', now, 10_000)).count).toBe(2)
+      expect((await a.hit('addr:x', now + 1, 10_000)).count).toBe(3)
+      // Another instance sees only what reached the database so far...
+      expect((await b.hit('addr:x', now + 2, 10_000)).count).toBe(2)
+      // ...and each learns the other's hits at its next sync: the database has them all.
+      await a.sync()
+      await b.hit('addr:x', now + 3, 10_000)
+      await b.sync()
+      expect((await a.hit('addr:x', now + 4, 10_000)).count).toBe(5)
+      await a.sync()
+      expect((await a.hit('addr:x', now + 4, 10_000)).count).toBe(7)
+      await a.sync()
+      expect((await storage.hit('addr:x', now + 5, 10_000)).count).toBe(8)
+      // A stop sends what is left; a new window starts from the database again.
+      await a.hit('addr:x', now + 6, 10_000)
+      await a.close()
+      expect((await other.hit('addr:x', now + 7, 10_000)).count).toBe(10)
+      const fresh = new CountCache(storage, 60_000)
+      expect((await fresh.hit('addr:x', now + 20_000, 10_000)).count).toBe(1)
+      await Promise.all([b.close(), fresh.close()])
+    } finally {
+      await other.close()
+      await storage.close()
+    }
   })
 
   it('behind a proxy counts the address the proxy saw, not one the client wrote', async () => {

@@ -68,6 +68,10 @@ eachBackend('storage', (backend) => {
       expect(await s.hit('r', 1099, 100)).toEqual({ count: 2, resetAt: 1100 })
       expect(await s.hit('r', 1100, 100)).toEqual({ count: 1, resetAt: 1200 })
       expect((await s.hit('other', 1100, 100)).count).toBe(1)
+      expect(await s.hit('other', 1101, 100, 5)).toEqual({ count: 6, resetAt: 1200 })
+      // Hits sent together each get their own count.
+      const together = await Promise.all([1, 2, 3].map(() => s.hit('burst', 1000, 100)))
+      expect(together.map((r) => r.count).sort()).toEqual([1, 2, 3])
     })
   })
 
@@ -145,6 +149,14 @@ eachBackend('storage', (backend) => {
       await s.setDoc('u:3', 'ledger', 'n1', { v: 2 }, 7)
       const [again] = await s.queryDocs('u:3', 'ledger', { conds: [], dir: 'asc', limit: 5, skip: 0 })
       expect(again).toEqual({ _id: 'n1', _openid: 'u:3', v: 2, rev: 7 })
+      // Pages are cut from the stored bytes: an empty body and characters of 3 and 4 bytes last.
+      await s.setDoc('u:3', 'ledger', 'n0', {}, 8)
+      await s.setDoc('u:3', 'ledger', 'n2', { t: '尾😀' }, 9)
+      expect(await s.queryDocs('u:3', 'ledger', { conds: [], dir: 'asc', limit: 5, skip: 0 })).toEqual([
+        { _id: 'n0', _openid: 'u:3', rev: 8 }, again, { _id: 'n2', _openid: 'u:3', t: '尾😀', rev: 9 },
+      ])
+      await s.removeDoc('u:3', 'ledger', 'n0')
+      await s.removeDoc('u:3', 'ledger', 'n2')
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(1)
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(0)
     })

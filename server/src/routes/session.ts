@@ -7,7 +7,7 @@ import type { RouteContext } from './context.ts'
 declare module 'fastify' {
   interface FastifyRequest {
     /** The account of the Bearer token; set for every route of an authenticated scope. */
-    account: { user: UserRow; owner: string; expiresAt: number }
+    account: { user: UserRow; owner: string; expiresAt: number; tokenHash: string }
   }
 }
 
@@ -18,12 +18,10 @@ declare module 'fastify' {
  */
 export function requireAccount(scope: FastifyInstance, ctx: RouteContext): void {
   scope.decorateRequest('account', null as never)
-  scope.addHook('onRequest', async (req: FastifyRequest) => {
+  scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    // Set first, so that refusals (401, 429) carry it as well.
+    reply.header('cache-control', 'no-store')
     req.account = await authenticate(ctx.storage, bearerOf(req.headers.authorization))
     await enforce(ctx.limiters.perToken, req)
-  })
-  scope.addHook('onSend', async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    reply.header('cache-control', 'no-store')
-    return payload
   })
 }

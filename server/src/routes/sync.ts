@@ -25,25 +25,40 @@ function isServerDate(v: object): boolean {
   return keys.length === 1 && keys[0] === '$serverDate' && (v as Record<string, unknown>).$serverDate === true
 }
 
-/** Replaces every {$serverDate: true} with the server's time in ms (bodies are depth-checked already). */
+/**
+ * Replaces every {$serverDate: true} with the server's time in ms (bodies are depth-checked
+ * already). A part without one is kept as it is, not copied: most bodies have none.
+ */
 function resolvePlaceholders(v: unknown, now: number): Json {
   if (v === null || typeof v !== 'object') return v as Json
-  if (Array.isArray(v)) return v.map((x) => resolvePlaceholders(x, now))
+  if (Array.isArray(v)) {
+    let out: Json[] | null = null
+    for (let i = 0; i < v.length; i++) {
+      const x = resolvePlaceholders(v[i], now)
+      if (x !== v[i]) (out ??= v.slice())[i] = x
+    }
+    return out ?? (v as Json[])
+  }
   if (isServerDate(v)) return now
-  const out: Record<string, Json> = {}
-  for (const [k, x] of Object.entries(v)) out[k] = resolvePlaceholders(x, now)
-  return out
+  let out: Record<string, Json> | null = null
+  for (const k in v) {
+    const was = (v as Record<string, unknown>)[k]
+    const x = resolvePlaceholders(was, now)
+    if (x !== was) (out ??= { ...(v as Record<string, Json>) })[k] = x
+  }
+  return out ?? (v as Record<string, Json>)
 }
+
+/** Fields the server owns; the client's values for them are dropped. */
+const SERVER_FIELDS = new Set(['_id', '_openid', 'rev'])
 
 /**
  * The stored body: the client's fields without the ones the server owns, with its JSON text,
  * refused when larger than any record the app writes (a bill is about 1 KB).
  */
 export function storedBody(data: Record<string, unknown>, now: number, ctx: RouteContext) {
-  const body = resolvePlaceholders(data, now) as Record<string, Json>
-  delete body._id
-  delete body._openid
-  delete body.rev
+  const body: Record<string, Json> = {}
+  for (const k in data) if (!SERVER_FIELDS.has(k)) body[k] = resolvePlaceholders(data[k], now)
   const text = JSON.stringify(body)
   if (Buffer.byteLength(text) > ctx.config.docMaxBytes) throw docTooLarge(ctx.config.docMaxBytes)
   return { body, text }
@@ -61,6 +76,10 @@ const Page = {
   skip: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: SKIP_MAX }), Type.Null()])),
 }
 
+const PAGE_HEAD = Buffer.from('{"ok":true,"data":{"list":')
+const PAGE_TAIL = Buffer.from('}}')
+const EMPTY_LIST = Buffer.from('[]')
+
 const WriteAnswer = Ok({ _id: Type.String(), rev: Type.Number() })
 
 /** The collection calls of the sync client; registered in the authenticated scope. */
@@ -77,9 +96,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       limit: Math.min(b.limit ?? PAGE_DEFAULT, PAGE_MAX),
       skip: b.skip ?? 0,
     }
-    const list = where.none ? '[]' : await storage.queryDocsJson(owner, b.coll, { conds: where.conds, ...page })
-    // The page arrives as JSON text from the database and goes out as it is.
-    return reply.type('application/json').send(`{"ok":true,"data":{"list":${list}}}`)
+    const list = where.none ? EMPTY_LIST : await storage.queryDocsJson(owner, b.coll, { conds: where.conds, ...page })
+    // The page arrives as the bytes of its JSON from the database and goes out as it is.
+    return reply.type('application/json').send(Buffer.concat([PAGE_HEAD, list, PAGE_TAIL]))
   })
 
   app.post('/stats', {

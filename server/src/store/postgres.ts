@@ -200,13 +200,25 @@ const UPSERT_DOC = `INSERT INTO docs (owner, coll, id, kind, kid, deleted, devic
   ON CONFLICT (owner, coll, id) DO UPDATE SET kind = excluded.kind, kid = excluded.kid, deleted = excluded.deleted,
     device = excluded.device, rev = excluded.rev, body = excluded.body, fields = excluded.fields, size = excluded.size`
 
-/** The page as one JSON array put together from the stored text, which is never parsed. */
-const pageSql = (where: string, dir: 'ASC' | 'DESC', n: number) => `
-  SELECT '[' || COALESCE(string_agg(j, ',' ORDER BY id ${dir}), '') || ']' AS list FROM (
-    SELECT id, '{"_id":' || to_json(id)::text || ',"_openid":' || to_json(owner)::text
-      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(body, 2, length(body) - 2) END
-      || ',"rev":' || rev::text || '}' AS j
-    FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}) page`
+/**
+ * The rows of a page: its JSON is joined here from the stored text, which is never parsed.
+ * PostgreSQL cutting the braces off a body itself counts its characters twice, which took
+ * longer than the whole query.
+ */
+const pageSql = (where: string, dir: 'ASC' | 'DESC', n: number) =>
+  `SELECT id, rev, body FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}`
+
+/** The JSON array of a page's rows, as one document each: _id, _openid, the stored fields, rev. */
+function pageJson(owner: string, rows: [string, string, string][]): string {
+  const openid = JSON.stringify(owner)
+  let out = '['
+  for (let i = 0; i < rows.length; i++) {
+    const [id, rev, body] = rows[i]
+    // A body is the text of an object: what lies between its braces is its fields, as sent.
+    out += `${i ? ',' : ''}{"_id":${JSON.stringify(id)},"_openid":${openid}${body === '{}' ? '' : ',' + body.slice(1, -1)},"rev":${rev}}`
+  }
+  return out + ']'
+}
 
 /** PostgreSQL's "disk full" and "out of memory" classes, and its statement timeout. */
 export const isPgFull = (e: unknown) => ['53100', '53200'].includes((e as { code?: string })?.code ?? '')
@@ -389,14 +401,14 @@ export class PostgresStorage implements Storage {
     await this.run('DELETE FROM login_failures WHERE key = $1', [key])
   }
 
-  async hit(key: string, now: number, windowMs: number) {
+  async hit(key: string, now: number, windowMs: number, n = 1) {
     const r = await this.one<{ count: number; reset_at: string }>(
-      `INSERT INTO rate_hits (key, count, reset_at) VALUES ($1, 1, $2)
+      `INSERT INTO rate_hits (key, count, reset_at) VALUES ($1, $4::integer, $2)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_hits.reset_at <= $3 THEN 1 ELSE rate_hits.count + 1 END,
+         count = CASE WHEN rate_hits.reset_at <= $3 THEN $4::integer ELSE rate_hits.count + $4::integer END,
          reset_at = CASE WHEN rate_hits.reset_at <= $3 THEN excluded.reset_at ELSE rate_hits.reset_at END
        RETURNING count, reset_at`,
-      [key, now + windowMs, now],
+      [key, now + windowMs, now, n],
     )
     return { count: r!.count, resetAt: num(r!.reset_at) }
   }
@@ -407,14 +419,18 @@ export class PostgresStorage implements Storage {
     return { sql: `owner = $1 AND coll = $2 AND (${sql})`, params: d.params }
   }
 
-  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string> {
+  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
-    const r = await this.pool.query(pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC', w.params.length), [...w.params, q.limit, q.skip])
-    return (r.rows[0] as { list: string }).list
+    const r = await this.pool.query<[string, string, string]>({
+      text: pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC', w.params.length),
+      values: [...w.params, q.limit, q.skip],
+      rowMode: 'array',
+    })
+    return Buffer.from(pageJson(owner, r.rows))
   }
 
   async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
-    return JSON.parse(await this.queryDocsJson(owner, coll, q)) as StoredDoc[]
+    return JSON.parse((await this.queryDocsJson(owner, coll, q)).toString('utf8')) as StoredDoc[]
   }
 
   async countDocs(owner: string, coll: string, conds: Cond[]): Promise<number> {

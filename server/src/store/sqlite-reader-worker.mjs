@@ -22,7 +22,9 @@ function statement(sql) {
 parentPort.on('message', ({ id, sql, params }) => {
   try {
     const value = statement(sql).pluck().get(...params)
-    parentPort.postMessage({ id, value })
+    // A page comes as bytes: its memory moves to the main thread instead of being copied.
+    const whole = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+    parentPort.postMessage({ id, value }, whole ? [value.buffer] : [])
   } catch (e) {
     parentPort.postMessage({ id, error: { message: e.message, code: e.code } })
   }

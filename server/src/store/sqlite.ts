@@ -147,21 +147,47 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
 
 /**
  * The page as one JSON array, put together by SQLite from the stored text: the bodies are
- * never parsed and serialised again, which was most of the cost of a large page.
+ * never parsed and serialised again, which was most of the cost of a large page. It comes
+ * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
+ * decoding, copying between threads and encoding again cost more than building it. The body
+ * is cut as bytes too: as text, its length and substring would each decode it once more.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
-  SELECT '[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' FROM (
+  SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
     SELECT id, '{"_id":' || json_quote(id) || ',"_openid":' || json_quote(owner)
-      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(body, 2, length(body) - 2) END
+      || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
+
+interface GroupItem {
+  work: () => unknown
+  resolve(v: unknown): void
+  reject(e: unknown): void
+}
+type GroupResult = { ok: true; value: unknown } | { ok: false; error: unknown }
+interface HitGroup {
+  key: string
+  windowMs: number
+  /** The latest time among the hits. */
+  now: number
+  /** Hits of all waiters together. */
+  n: number
+  waiters: { n: number; resolve(v: { count: number; resetAt: number }): void; reject(e: unknown): void }[]
+}
+type HitResult = { count: number; resetAt: number } | { error: unknown }
 
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const
   private db: Database.Database
   private statements = new Map<string, Database.Statement>()
   private readers: SqliteReaders | null
-  private batch: { work: () => unknown; resolve(v: unknown): void; reject(e: unknown): void }[] = []
+  private batch: GroupItem[] = []
+  /** Rate-limit hits waiting for the next group, one entry per counter. */
+  private hits = new Map<string, HitGroup>()
+  private flushing = false
+  /** The group's transaction and each write's savepoint, wrapped once: wrapping costs more than a small write. */
+  private group: Database.Transaction<(hits: HitGroup[], items: GroupItem[]) => [HitResult[], GroupResult[]]>
+  private savepoint: Database.Transaction<(work: () => unknown) => unknown>
 
   constructor(readonly file: string, opts: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -171,6 +197,24 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrateSqlite(this.db)
+    this.savepoint = this.db.transaction((work: () => unknown) => work())
+    this.group = this.db.transaction((hits: HitGroup[], items: GroupItem[]): [HitResult[], GroupResult[]] => [
+      // One statement each: it is undone alone when it fails, no savepoint needed.
+      hits.map((h): HitResult => {
+        try {
+          return this.hitNow(h.key, h.now, h.windowMs, h.n)
+        } catch (error) {
+          return { error }
+        }
+      }),
+      items.map((item): GroupResult => {
+        try {
+          return { ok: true, value: this.savepoint(item.work) }
+        } catch (error) {
+          return { ok: false, error }
+        }
+      }),
+    ])
     const readers = file === ':memory:' ? 0 : (opts.readers ?? 2)
     this.readers = readers > 0 ? new SqliteReaders(file, readers) : null
   }
@@ -194,28 +238,45 @@ export class SqliteStorage implements Storage {
    */
   private grouped<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.batch.push({ work, resolve: resolve as (v: unknown) => void, reject }) === 1) setImmediate(() => this.flush())
+      this.batch.push({ work, resolve: resolve as (v: unknown) => void, reject })
+      this.schedule()
     })
   }
 
+  private schedule(): void {
+    if (this.flushing) return
+    this.flushing = true
+    setImmediate(() => this.flush())
+  }
+
   private flush(): void {
+    this.flushing = false
     const items = this.batch.splice(0)
-    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+    const hits = [...this.hits.values()]
+    this.hits.clear()
+    let results: GroupResult[]
+    let counted: ({ count: number; resetAt: number } | { error: unknown })[]
     try {
-      this.db.transaction(() => {
-        for (const item of items) {
-          try {
-            results.push({ ok: true, value: this.db.transaction(item.work)() })
-          } catch (error) {
-            results.push({ ok: false, error })
-          }
-        }
-      }).immediate()
+      [counted, results] = this.group.immediate(hits, items)
     } catch (error) {
       // The commit itself failed (a full disk): nothing of the group was written.
       for (const item of items) item.reject(error)
+      for (const h of hits) for (const w of h.waiters) w.reject(error)
       return
     }
+    hits.forEach((h, i) => {
+      const c = counted[i]
+      // The hits of one turn were added at once; each caller gets the count up to its own.
+      let after = h.n
+      for (const w of h.waiters) {
+        if ('error' in c) {
+          w.reject(c.error)
+          continue
+        }
+        w.resolve({ count: c.count - after + w.n, resetAt: c.resetAt })
+        after -= w.n
+      }
+    })
     items.forEach((item, i) => {
       const r = results[i]
       if (r.ok) item.resolve(r.value)
@@ -328,18 +389,30 @@ export class SqliteStorage implements Storage {
     this.st('DELETE FROM login_failures WHERE key = ?').run(key)
   }
 
-  async hit(key: string, now: number, windowMs: number) {
-    return this.grouped(() => this.hitNow(key, now, windowMs))
+  /**
+   * Hits of one counter that arrive in the same turn are added in one statement of the next
+   * group: a busy client sends many at once, and each would otherwise rewrite the same row.
+   */
+  async hit(key: string, now: number, windowMs: number, n = 1): Promise<{ count: number; resetAt: number }> {
+    return new Promise((resolve, reject) => {
+      const at = `${windowMs}:${key}`
+      let h = this.hits.get(at)
+      if (!h) this.hits.set(at, (h = { key, windowMs, now, n: 0, waiters: [] }))
+      h.now = Math.max(h.now, now)
+      h.n += n
+      h.waiters.push({ n, resolve, reject })
+      this.schedule()
+    })
   }
 
-  private hitNow(key: string, now: number, windowMs: number) {
+  private hitNow(key: string, now: number, windowMs: number, n: number) {
     const r = this.st(
-      `INSERT INTO rate_hits (key, count, reset_at) VALUES (?, 1, ?)
+      `INSERT INTO rate_hits (key, count, reset_at) VALUES (@key, @n, @reset)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_hits.reset_at <= ? THEN 1 ELSE rate_hits.count + 1 END,
-         reset_at = CASE WHEN rate_hits.reset_at <= ? THEN excluded.reset_at ELSE rate_hits.reset_at END
+         count = CASE WHEN rate_hits.reset_at <= @now THEN @n ELSE rate_hits.count + @n END,
+         reset_at = CASE WHEN rate_hits.reset_at <= @now THEN excluded.reset_at ELSE rate_hits.reset_at END
        RETURNING count, reset_at`,
-    ).get(key, now + windowMs, now, now) as { count: number; reset_at: number }
+    ).get({ key, n, reset: now + windowMs, now }) as { count: number; reset_at: number }
     return { count: r.count, resetAt: r.reset_at }
   }
 
@@ -349,13 +422,15 @@ export class SqliteStorage implements Storage {
     return { sql: `owner = ? AND coll = ? AND (${sql})`, params: [owner, coll, ...d.params] }
   }
 
-  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string> {
+  async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
-    return this.read<string>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [...w.params, q.limit, q.skip])
+    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [...w.params, q.limit, q.skip])
+    // From a reader thread the bytes arrive as a plain Uint8Array.
+    return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
 
   async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
-    return JSON.parse(await this.queryDocsJson(owner, coll, q)) as StoredDoc[]
+    return JSON.parse((await this.queryDocsJson(owner, coll, q)).toString('utf8')) as StoredDoc[]
   }
 
   async countDocs(owner: string, coll: string, conds: Cond[]): Promise<number> {

@@ -142,11 +142,11 @@ export interface Storage {
   addFailure(key: string, now: number, maxAge: number): Promise<number>
   clearFailures(key: string): Promise<void>
 
-  /** Fixed-window hit counter for rate limits. */
-  hit(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }>
+  /** Fixed-window hit counter for rate limits: adds `n` hits (1 by default) and answers the count. */
+  hit(key: string, now: number, windowMs: number, n?: number): Promise<{ count: number; resetAt: number }>
 
-  /** A page of documents as the JSON text of their array, ready to send. */
-  queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<string>
+  /** A page of documents as the UTF-8 bytes of their JSON array, ready to send. */
+  queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer>
   queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]>
   countDocs(owner: string, coll: string, conds: Cond[]): Promise<number>
   /** Inserts a new document; false when the id exists already. */
