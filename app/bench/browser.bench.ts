@@ -2,8 +2,9 @@
  * The big book in a real browser: the built app served by the real server on a loopback port,
  * Chromium as a phone (390x844) with the CPU slowed 4x like a mid-range one, books of 20,000 and
  * 100,000 realistic bills in IndexedDB. Figures: every bill there after a reload, launch → the
- * first keystroke taken by the entry screen, 保存 → 保存成功 painted, the second open of 账单,
- * the JS heap after launch. Skipped (with a line saying why) without a build or a Chromium.
+ * first keystroke taken by the entry screen, 保存 → 保存成功 painted, the second open of 账单
+ * (and its open after one more bill was saved), the JS heap after launch. Skipped (with a line
+ * saying why) without a build or a Chromium.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -157,8 +158,14 @@ async function oneSize(browser: Browser, baseURL: string, n: number): Promise<Be
   await page.getByRole('tab', { name: '开单' }).tap()
   await page.getByTestId('customer-input').waitFor()
   const second = await openBills(page)
+  // One bill saved meanwhile: the list takes in that bill, not the whole book again.
+  await page.getByRole('tab', { name: '开单' }).tap()
+  await page.getByTestId('customer-input').waitFor()
+  await saveToPainted(page, 9)
+  const afterSave = await openBills(page)
   rows.push({ name: `账单 first open, ${label} bills`, ms: first, note: 'for information' })
   rows.push({ name: `账单 second open, no change, ${label} bills`, ms: second, note: 'target ≤ 100 ms' })
+  rows.push({ name: `账单 open after one bill saved, ${label} bills`, ms: afterSave, note: 'for information' })
   await context.close()
   return rows
 }

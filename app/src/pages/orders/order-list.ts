@@ -1,6 +1,7 @@
 import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
+import { platform } from '@/platform'
 import { inPeriod, type ListPeriod } from './list-period'
 
 export const WALK_IN = '散客'
@@ -34,20 +35,65 @@ export function displayName(o: Pick<Order, 'customerName'>): string {
 
 /** One entry per line for the search: name, unit and the custom column values. */
 export function lineEntry(it: Order['items'][number]): string {
-  const parts = [it?.name ?? '']
-  if (it?.unit) parts.push(it.unit)
-  for (const v of Object.values(it?.extra ?? {})) if (v) parts.push(String(v))
-  return parts.join(' ').toLowerCase()
+  // Put together by hand: a list joined per line of every bill was much of indexing a big book.
+  let text = String(it?.name ?? '')
+  if (it?.unit) text += ' ' + it.unit
+  const extra = it?.extra
+  if (extra) for (const v of Object.values(extra)) if (v) text += ' ' + String(v)
+  return text.toLowerCase()
 }
 
-export function indexOrders(orders: Order[]): IndexedOrder[] {
-  return orders.map((order) => {
-    const items = Array.isArray(order.items) ? order.items : []
-    const lines = items.map(lineEntry)
-    const time = timeOf(order)
-    const hit = [String(order.customerName ?? '').toLowerCase(), String(order.no ?? '').toLowerCase(), ...lines].join('\n')
-    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
-  })
+function indexOrder(order: Order): IndexedOrder {
+  const items = Array.isArray(order.items) ? order.items : []
+  const lines = items.map(lineEntry)
+  const time = timeOf(order)
+  let hit = String(order.customerName ?? '').toLowerCase() + '\n' + String(order.no ?? '').toLowerCase()
+  for (const l of lines) hit += '\n' + l
+  return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
+}
+
+export function indexOrders(orders: readonly Order[]): IndexedOrder[] {
+  return orders.map(indexOrder)
+}
+
+/**
+ * The index of `orders`, taking over the entries of `prev` whose record is the very same
+ * object: the store replaces a record it changes and keeps the others, so after a save only
+ * the new bill (or the edited one) is read again, not the whole book. Walks both lists in step;
+ * a record put in, replaced or taken out is seen from its neighbours, and only a change that
+ * throws the walk out of step (many bills put in or moved) looks records up by identity.
+ */
+export function reindexOrders(prev: readonly IndexedOrder[], orders: readonly Order[]): IndexedOrder[] {
+  const out = new Array<IndexedOrder>(orders.length)
+  let where: Map<Order, number> | null = null
+  let k = 0
+  for (let j = 0; j < orders.length; j++) {
+    const o = orders[j]
+    const next = j + 1 < orders.length ? orders[j + 1] : undefined
+    if (k < prev.length && prev[k].order === o) {
+      out[j] = prev[k++]
+    } else if (k + 1 < prev.length && prev[k + 1].order === o) {
+      // The record the walk holds was taken out.
+      out[j] = prev[k + 1]
+      k += 2
+    } else if (next !== undefined && k < prev.length && next === prev[k].order) {
+      // Put in before the record the walk holds (a new bill at the head).
+      out[j] = indexOrder(o)
+    } else if (next !== undefined && k + 1 < prev.length && next === prev[k + 1].order) {
+      // Put in place of it (an edited bill).
+      out[j] = indexOrder(o)
+      k++
+    } else {
+      where ??= new Map(prev.map((e, i) => [e.order, i]))
+      const i = where.get(o)
+      if (i === undefined) out[j] = indexOrder(o)
+      else {
+        out[j] = prev[i]
+        if (i >= k) k = i + 1
+      }
+    }
+  }
+  return out
 }
 
 function namesOf(e: IndexedOrder): number[] {
@@ -183,18 +229,31 @@ export interface OweSummary {
   oldest: DebtAge
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * What the book owes: the sum, the number of bills and the age of the oldest debt. The age is
+ * worked out once, for the bill that has owed the most whole days (the first such in the list):
+ * over a large book, a date computation per owing bill was most of the cost of showing the list.
+ */
 export function oweSummary(index: IndexedOrder[], featDebt: boolean, now?: number): OweSummary | null {
   if (!featDebt) return null
+  const n = (now === undefined || now === null ? 0 : timeOf(now)) || platform().timers.now()
   let total = 0
   let count = 0
-  let oldest: DebtAge | null = null
+  let oldest: IndexedOrder | null = null
+  let oldestDays = -1
   for (const e of index) {
     if (e.unpaid <= 0) continue
     total += e.unpaid
     count++
-    const age = debtAge(e.order, now)
-    if (!oldest || age.days > oldest.days) oldest = age
+    // As debtAge counts them: no time reads as owed since today.
+    const days = e.time ? Math.max(0, Math.floor((n - e.time) / DAY_MS)) : 0
+    if (days > oldestDays) {
+      oldestDays = days
+      oldest = e
+    }
   }
   if (!count || !oldest) return null
-  return { total: round2(total), count, oldest }
+  return { total: round2(total), count, oldest: debtAge(oldest.order, n) }
 }

@@ -31,6 +31,7 @@ import {
   groupByCustomer,
   groupByMonth,
   indexOrders,
+  reindexOrders,
   matchTags,
   normalizedKey,
   oweSummary,
@@ -99,6 +100,10 @@ interface Derived {
   filters: Map<string, IndexedOrder[]>
   filtersOf: IndexedOrder[] | null
   filtersMode: string
+  /** The debt summary, for `oweOf` under `oweKey` (the debt switch and the minute). */
+  oweOf: IndexedOrder[] | null
+  oweKey: string
+  owe: OweSummary | null
 }
 /** Search results kept for going back with the delete key and narrowing as more is typed. */
 const KEPT_FILTERS = 12
@@ -110,6 +115,15 @@ const derivedBy = new WeakMap<object, Derived>()
  */
 function frozen<T>(list: T[]): T[] {
   return Object.freeze(list) as T[]
+}
+
+/**
+ * The list held, when the store hands out the same records in the same order (the store keeps
+ * the records it did not change): a new array each show would redraw whatever reads it.
+ */
+function sameOr<T>(held: T[], next: T[]): T[] {
+  if (held.length === next.length && held.every((r, i) => r === next[i])) return held
+  return frozen(next)
 }
 
 /**
@@ -213,9 +227,11 @@ export class OrdersScreen extends BatchSelection {
       this.orders = frozen(loadOrders())
       this.ordersRead = revision
     }
-    this.customers = frozen(loadCustomers())
-    this.products = frozen(loadProducts())
-    this.storageInfo = storageInfo()
+    this.customers = sameOr(this.customers, loadCustomers())
+    this.products = sameOr(this.products, loadProducts())
+    const info = storageInfo()
+    const held = this.storageInfo
+    if (info.currentSize !== held.currentSize || info.limitSize !== held.limitSize || info.percent !== held.percent) this.storageInfo = info
     // The screen outlives a visit to a bill: one deleted there (or by a sync) is no longer picked.
     if (this.batchSelected.length) {
       const ids = new Set(this.orders.map((o) => o.id))
@@ -226,14 +242,15 @@ export class OrdersScreen extends BatchSelection {
 
   private derived(): Derived {
     let d = derivedBy.get(this)
-    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '' }))
+    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '', oweOf: null, oweKey: '', owe: null }))
     return d
   }
 
   private indexed(): IndexedOrder[] {
     const d = this.derived()
     if (d.indexOf !== this.orders) {
-      d.index = indexOrders(this.orders)
+      // A save or a sync changes a few records: the others keep their entries.
+      d.index = d.indexOf ? reindexOrders(d.index, this.orders) : indexOrders(this.orders)
       d.indexOf = this.orders
     }
     return d.index
@@ -317,8 +334,18 @@ export class OrdersScreen extends BatchSelection {
     return this.orders.length ? '没有匹配的账单' : '还没有账单，去「开单」创建第一张吧'
   }
 
+  /** Worked out once per book, debt switch and minute (the ages shown move by the day). */
   get owe(): OweSummary | null {
-    return oweSummary(this.indexed(), this.featDebt, platform().timers.now())
+    const index = this.indexed()
+    const d = this.derived()
+    const now = platform().timers.now()
+    const key = `${this.featDebt}|${Math.floor(now / 60_000)}`
+    if (d.oweOf !== index || d.oweKey !== key) {
+      d.owe = oweSummary(index, this.featDebt, now)
+      d.oweOf = index
+      d.oweKey = key
+    }
+    return d.owe
   }
 
   get storageText(): string {
