@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { debtAge, loadOrders, saveOrders, type Order } from '@/common'
 import { OrdersScreen } from '@/pages/orders/orders-screen'
-import { indexOrders, oweSummary, reindexOrders, type IndexedOrder } from '@/pages/orders/order-list'
+import { groupByMonth, indexOrders, oweSummary, pageByMonth, pageMonths, reindexOrders, type IndexedOrder } from '@/pages/orders/order-list'
 import { at, freshStore, item, order, rng, seed } from './helpers'
 
 const book = (n: number, tag = 'b'): Order[] =>
@@ -86,5 +86,20 @@ describe('debt summary', () => {
       expect(oweSummary(index, true, now)).toEqual(oweByEveryAge(index, now))
     }
     expect(oweSummary(indexOrders(book(3)), false, at(2026, 3, 20))).toBeNull()
+  })
+})
+
+describe('the first page of months', () => {
+  it('is what grouping and sorting every month gives, for books in any order', () => {
+    const r = rng(11)
+    for (let round = 0; round < 20; round++) {
+      // Shuffled over a few months, some bills at the same minute (kept in stored order).
+      const orders = Array.from({ length: 60 + Math.floor(r() * 60) }, (_, i) =>
+        order({ id: `o${i}`, amount: Math.floor(r() * 1000) / 10, createdAt: at(2025, 1 + Math.floor(r() * 8), 1 + Math.floor(r() * 3), 9, Math.floor(r() * 4)) }),
+      )
+      const index = indexOrders(orders)
+      for (const budget of [1, 7, 40, 80, 500]) expect(pageByMonth(index, budget)).toEqual(pageMonths(groupByMonth(index), budget))
+    }
+    expect(pageByMonth([], 40)).toEqual({ list: [], shown: 0 })
   })
 })

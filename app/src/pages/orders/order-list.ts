@@ -164,7 +164,7 @@ export interface MonthView extends MonthGroup {
   rest: number
 }
 
-export function groupByMonth(entries: IndexedOrder[]): MonthGroup[] {
+export function groupByMonth(entries: readonly IndexedOrder[]): MonthGroup[] {
   const byMonth = new Map<string, MonthGroup>()
   for (const e of entries) {
     let g = byMonth.get(e.month)
@@ -190,6 +190,24 @@ export function pageMonths(groups: MonthGroup[], budget: number): { list: MonthV
     list.push({ ...g, shown: g.items.slice(0, take), count: g.items.length, rest: g.items.length - take })
   }
   return { list, shown }
+}
+
+/**
+ * `pageMonths(groupByMonth(entries), budget)` without grouping and sorting the months that are
+ * not listed: the months are counted first, and only those the budget reaches are gathered and
+ * put in time order. On a big book most months lie past the first page.
+ */
+export function pageByMonth(entries: readonly IndexedOrder[], budget: number): { list: MonthView[]; shown: number } {
+  const counts = new Map<string, number>()
+  for (const e of entries) counts.set(e.month, (counts.get(e.month) ?? 0) + 1)
+  const listed = new Set<string>()
+  let left = budget
+  for (const month of [...counts.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
+    if (left <= 0) break
+    listed.add(month)
+    left -= counts.get(month)!
+  }
+  return pageMonths(groupByMonth(listed.size === counts.size ? entries : entries.filter((e) => listed.has(e.month))), budget)
 }
 
 export interface CustomerGroup {

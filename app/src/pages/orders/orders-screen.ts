@@ -29,13 +29,12 @@ import {
   displayName,
   filterOrders,
   groupByCustomer,
-  groupByMonth,
   indexOrders,
   reindexOrders,
   matchTags,
   normalizedKey,
   oweSummary,
-  pageMonths,
+  pageByMonth,
   type CustomerGroup,
   type IndexedOrder,
   type MonthGroup,
@@ -307,7 +306,7 @@ export class OrdersScreen extends BatchSelection {
   private computeView(): ListView {
     const rows = this.filtered()
     if (this.sortMode === 'time') {
-      const { list, shown } = pageMonths(groupByMonth(rows), this.listLimit)
+      const { list, shown } = pageByMonth(rows, this.listLimit)
       return { mode: 'time', list, total: rows.length, shown, unit: '单', hasMore: shown < rows.length }
     }
     const now = platform().timers.now()
@@ -316,7 +315,7 @@ export class OrdersScreen extends BatchSelection {
     const open = this.expandedCust ? groups.find((g) => g.name === this.expandedCust) : undefined
     let expanded: CustomerListView['expanded'] = null
     if (open) {
-      const paged = pageMonths(groupByMonth(open.orders), this.custOrderLimit)
+      const paged = pageByMonth(open.orders, this.custOrderLimit)
       expanded = { name: open.name, months: paged.list, hasMore: paged.shown < open.orders.length }
     }
     return { mode: 'customer', list, total: groups.length, shown: list.length, unit: '位客户', hasMore: list.length < groups.length, expanded }
