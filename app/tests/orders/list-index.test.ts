@@ -51,6 +51,23 @@ describe('the list index follows a changed book', () => {
     s.setSearchKey('新客')
     expect(s.filtered().map((e) => e.order.id)).toEqual(['new'])
   })
+
+  it('makes the search texts ahead in small steps, and finds the same with them', async () => {
+    freshStore({ start: at(2026, 3, 21) })
+    seed({ orders: book(50) })
+    const s = new OrdersScreen()
+    await s.onShow()
+    let steps = 1
+    while (s.warmSearch(7)) steps++
+    expect(steps).toBe(Math.ceil(50 / 7))
+    s.setSearchKey('货4')
+    expect(s.filtered().map((e) => e.order.id)).toEqual(['b4', 'b40', 'b41', 'b42', 'b43', 'b44', 'b45', 'b46', 'b47', 'b48', 'b49'])
+    // A saved bill is the one left to make.
+    saveOrders([order({ id: 'new', createdAt: at(2026, 3, 21, 9), items: [item({ name: '货4新' })] }), ...loadOrders()])
+    await s.onShow()
+    expect(s.warmSearch(1)).toBe(false)
+    expect(s.filtered()[0].order.id).toBe('new')
+  })
 })
 
 /** What the summary was before it worked out one age: the age of every owing bill, the oldest kept. */

@@ -11,12 +11,14 @@ export const CUST_ORDER_LIMIT = 30
 
 /** What the list derives once per order list: search text, month, time and debt of every bill. */
 export interface IndexedOrder {
-  order: Order
-  hit: string
+  readonly order: Order
+  /** Customer, number and every line, lower case, one a line. */
+  readonly hit: string
   month: string
   time: number
   unpaid: number
-  lines: string[]
+  /** One text per line of the bill (`lineEntry`). */
+  readonly lines: string[]
   /** Customer and line names as name numbers, for the pinyin search; made by its first use. */
   names?: number[]
 }
@@ -43,13 +45,69 @@ export function lineEntry(it: Order['items'][number]): string {
   return text.toLowerCase()
 }
 
+/**
+ * An entry of the index. Its search texts are made when first read (by a search, or ahead of
+ * it while the list sits idle: `warmSearchTexts`): they were most of the cost of showing a big
+ * book the first time, and the list shown without a search never reads them.
+ */
+class ListEntry implements IndexedOrder {
+  names?: number[]
+  private texts?: { hit: string; lines: string[] }
+  readonly month: string
+  readonly unpaid: number
+
+  constructor(
+    readonly order: Order,
+    readonly time: number,
+  ) {
+    this.month = monthOf(time)
+    this.unpaid = unpaidOf(order)
+  }
+
+  get hit(): string {
+    return this.searchTexts().hit
+  }
+
+  get lines(): string[] {
+    return this.searchTexts().lines
+  }
+
+  get searchReady(): boolean {
+    return this.texts !== undefined
+  }
+
+  private searchTexts(): { hit: string; lines: string[] } {
+    if (!this.texts) {
+      const order = this.order
+      const items = Array.isArray(order.items) ? order.items : []
+      const lines = items.map(lineEntry)
+      let hit = String(order.customerName ?? '').toLowerCase() + '\n' + String(order.no ?? '').toLowerCase()
+      for (const l of lines) hit += '\n' + l
+      this.texts = { hit, lines }
+    }
+    return this.texts
+  }
+}
+
 function indexOrder(order: Order): IndexedOrder {
-  const items = Array.isArray(order.items) ? order.items : []
-  const lines = items.map(lineEntry)
-  const time = timeOf(order)
-  let hit = String(order.customerName ?? '').toLowerCase() + '\n' + String(order.no ?? '').toLowerCase()
-  for (const l of lines) hit += '\n' + l
-  return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
+  return new ListEntry(order, timeOf(order))
+}
+
+/**
+ * Makes the search texts of up to `count` entries from `from` on, ahead of the first search;
+ * the position to go on from (the index's length once every entry has them).
+ */
+export function warmSearchTexts(index: readonly IndexedOrder[], from: number, count: number): number {
+  let made = 0
+  let i = from
+  for (; i < index.length; i++) {
+    const e = index[i]
+    if (e instanceof ListEntry && e.searchReady) continue
+    if (made === count) break
+    void e.hit
+    made++
+  }
+  return i
 }
 
 export function indexOrders(orders: readonly Order[]): IndexedOrder[] {

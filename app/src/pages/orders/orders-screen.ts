@@ -31,6 +31,7 @@ import {
   groupByCustomer,
   indexOrders,
   reindexOrders,
+  warmSearchTexts,
   matchTags,
   normalizedKey,
   oweSummary,
@@ -103,6 +104,9 @@ interface Derived {
   oweOf: IndexedOrder[] | null
   oweKey: string
   owe: OweSummary | null
+  /** How far `warmOf` has its search texts made. */
+  warmOf: IndexedOrder[] | null
+  warmAt: number
 }
 /** Search results kept for going back with the delete key and narrowing as more is typed. */
 const KEPT_FILTERS = 12
@@ -241,7 +245,7 @@ export class OrdersScreen extends BatchSelection {
 
   private derived(): Derived {
     let d = derivedBy.get(this)
-    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '', oweOf: null, oweKey: '', owe: null }))
+    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '', oweOf: null, oweKey: '', owe: null, warmOf: null, warmAt: 0 }))
     return d
   }
 
@@ -253,6 +257,22 @@ export class OrdersScreen extends BatchSelection {
       d.indexOf = this.orders
     }
     return d.index
+  }
+
+  /**
+   * Makes the search texts of up to `count` more bills, so the first search does not make those
+   * of the whole book at its first keystroke; false once every bill has them. The view calls it
+   * while the list sits idle.
+   */
+  warmSearch(count: number): boolean {
+    const index = this.indexed()
+    const d = this.derived()
+    if (d.warmOf !== index) {
+      d.warmOf = index
+      d.warmAt = 0
+    }
+    d.warmAt = warmSearchTexts(index, d.warmAt, count)
+    return d.warmAt < index.length
   }
 
   /** The bills passing the search and the two toggles, in stored order. */
