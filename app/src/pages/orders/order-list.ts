@@ -51,8 +51,10 @@ export function lineEntry(it: Order['items'][number]): string {
  * book the first time, and the list shown without a search never reads them.
  */
 class ListEntry implements IndexedOrder {
-  names?: number[]
-  private texts?: { hit: string; lines: string[] }
+  names?: number[] = undefined
+  // Plain fields, not a record of both: a search reads the text of every bill of the book.
+  private hitText: string | undefined = undefined
+  private lineTexts: string[] | undefined = undefined
   readonly month: string
   readonly unpaid: number
 
@@ -65,27 +67,27 @@ class ListEntry implements IndexedOrder {
   }
 
   get hit(): string {
-    return this.searchTexts().hit
+    return this.hitText ?? this.makeTexts()
   }
 
   get lines(): string[] {
-    return this.searchTexts().lines
+    if (this.lineTexts === undefined) this.makeTexts()
+    return this.lineTexts!
   }
 
   get searchReady(): boolean {
-    return this.texts !== undefined
+    return this.hitText !== undefined
   }
 
-  private searchTexts(): { hit: string; lines: string[] } {
-    if (!this.texts) {
-      const order = this.order
-      const items = Array.isArray(order.items) ? order.items : []
-      const lines = items.map(lineEntry)
-      let hit = String(order.customerName ?? '').toLowerCase() + '\n' + String(order.no ?? '').toLowerCase()
-      for (const l of lines) hit += '\n' + l
-      this.texts = { hit, lines }
-    }
-    return this.texts
+  private makeTexts(): string {
+    const order = this.order
+    const items = Array.isArray(order.items) ? order.items : []
+    const lines = items.map(lineEntry)
+    // Joined, not added up: a text built by + is a chain of pieces, slower for every search to read.
+    const hit = [String(order.customerName ?? '').toLowerCase(), String(order.no ?? '').toLowerCase(), ...lines].join('\n')
+    this.lineTexts = lines
+    this.hitText = hit
+    return hit
   }
 }
 
