@@ -2,8 +2,9 @@
  * The big book in a real browser: the built app served by the real server on a loopback port,
  * Chromium as a phone (390x844) with the CPU slowed 4x like a mid-range one, books of 20,000 and
  * 100,000 realistic bills in IndexedDB. Figures: every bill there after a reload, launch → the
- * first keystroke taken by the entry screen, 保存 → 保存成功 painted, the second open of 账单,
- * the JS heap after launch. Skipped (with a line saying why) without a build or a Chromium.
+ * first keystroke taken by the entry screen, 保存 → 保存成功 painted, the second open of 账单
+ * (and its open after one more bill was saved), the JS heap after launch. Skipped (with a line
+ * saying why) without a build or a Chromium.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -18,6 +19,8 @@ import { median, type BenchModule, type BenchRow } from './lib'
 const SIZES = [20_000, 100_000]
 const LAUNCHES = 3
 const SAVES = 5
+/** Opens of 账单 after the first, with no change and after a save: each a median of this many. */
+const OPENS = 5
 const ENTRY = '/#/pages/index/index'
 
 type Marks = { __key?: number; __saveAt?: number; __savedAt?: number; __tabAt?: number; __shownAt?: number }
@@ -153,12 +156,27 @@ async function oneSize(browser: Browser, baseURL: string, n: number): Promise<Be
   for (let i = 0; i < SAVES; i++) saves.push(await saveToPainted(page, 1 + i))
   rows.push({ name: `保存 → 保存成功 painted, ${label} bills`, ms: median(saves), note: `target ≤ 150 ms; runs ${saves.map((x) => x.toFixed(0)).join(', ')}` })
 
+  const backToEntry = async () => {
+    await page.getByRole('tab', { name: '开单' }).tap()
+    await page.getByTestId('customer-input').waitFor()
+  }
   const first = await openBills(page)
-  await page.getByRole('tab', { name: '开单' }).tap()
-  await page.getByTestId('customer-input').waitFor()
-  const second = await openBills(page)
+  const again: number[] = []
+  for (let i = 0; i < OPENS; i++) {
+    await backToEntry()
+    again.push(await openBills(page))
+  }
+  // One bill saved meanwhile: the list takes in that bill, not the whole book again.
+  const afterSave: number[] = []
+  for (let i = 0; i < OPENS; i++) {
+    await backToEntry()
+    await saveToPainted(page, 10 + i)
+    afterSave.push(await openBills(page))
+  }
+  const runs = (xs: number[]) => `runs ${xs.map((x) => x.toFixed(0)).join(', ')}`
   rows.push({ name: `账单 first open, ${label} bills`, ms: first, note: 'for information' })
-  rows.push({ name: `账单 second open, no change, ${label} bills`, ms: second, note: 'target ≤ 100 ms' })
+  rows.push({ name: `账单 open again, no change, ${label} bills`, ms: median(again), note: `target ≤ 100 ms; ${runs(again)}` })
+  rows.push({ name: `账单 open after one bill saved, ${label} bills`, ms: median(afterSave), note: `for information; ${runs(afterSave)}` })
   await context.close()
   return rows
 }

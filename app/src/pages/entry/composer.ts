@@ -175,12 +175,13 @@ export class Composer {
     mergeSpecColumns()
     this.customers = loadCustomers()
     this.products = loadProducts()
-    this.orders = readOnlyBook(loadOrders())
     this.customCols = loadCustomCols()
     this.shownCols = columnsWithUnit()
     this.features = featureSwitches()
     this.priceHistTap = getPriceHistTap()
+    // The rebuild reads the bills itself: reading a large book twice is felt on a phone.
     if (!this.index.built || this.index.stale()) this.rebuildOrderIndex()
+    else this.orders = readOnlyBook(loadOrders())
   }
 
   /**

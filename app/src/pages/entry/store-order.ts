@@ -164,7 +164,8 @@ export async function doAddOrder(c: Composer, order: Order, signature: string): 
   const tip = n > 0
     ? `已自动保存${n}个新商品到商品库，本单内容${cleared ? '已清空' : '已保留'}`
     : cleared ? '本单内容已清空' : '已保存，本单内容已保留'
-  const cloudIntro = loadOrders().length === 1 && !!c.deps.cloudIntroAvailable?.() && !introSeen()
+  // The screen's book is the stored one once the save is in (reading it again costs a pass over it).
+  const cloudIntro = c.orders.length === 1 && !!c.deps.cloudIntroAvailable?.() && !introSeen()
   c.saved = { show: true, amountText: `¥${formatMoney(order.amount)}`, tip, cloudIntro }
   return true
 }

@@ -1,6 +1,7 @@
 import { debtAge, formatMoney, idMatcher, isShared, lineAmount, nameId, nameQuery, nameRank, pinyinReady, round2, timeOf, unpaidOf } from '@/common'
 import type { DebtAge } from '@/common'
 import type { Order } from '@/common/types'
+import { platform } from '@/platform'
 import { inPeriod, type ListPeriod } from '@/shell/list-period'
 
 export const WALK_IN = '散客'
@@ -10,12 +11,14 @@ export const CUST_ORDER_LIMIT = 30
 
 /** What the list derives once per order list: search text, month, time and debt of every bill. */
 export interface IndexedOrder {
-  order: Order
-  hit: string
+  readonly order: Order
+  /** Customer, number and every line, lower case, one a line. */
+  readonly hit: string
   month: string
   time: number
   unpaid: number
-  lines: string[]
+  /** One text per line of the bill (`lineEntry`). */
+  readonly lines: string[]
   /** Customer and line names as name numbers, for the pinyin search; made by its first use. */
   names?: number[]
 }
@@ -34,20 +37,123 @@ export function displayName(o: Pick<Order, 'customerName'>): string {
 
 /** One entry per line for the search: name, unit and the custom column values. */
 export function lineEntry(it: Order['items'][number]): string {
-  const parts = [it?.name ?? '']
-  if (it?.unit) parts.push(it.unit)
-  for (const v of Object.values(it?.extra ?? {})) if (v) parts.push(String(v))
-  return parts.join(' ').toLowerCase()
+  // Put together by hand: a list joined per line of every bill was much of indexing a big book.
+  let text = String(it?.name ?? '')
+  if (it?.unit) text += ' ' + it.unit
+  const extra = it?.extra
+  if (extra) for (const v of Object.values(extra)) if (v) text += ' ' + String(v)
+  return text.toLowerCase()
 }
 
-export function indexOrders(orders: Order[]): IndexedOrder[] {
-  return orders.map((order) => {
+/**
+ * An entry of the index. Its search texts are made when first read (by a search, or ahead of
+ * it while the list sits idle: `warmSearchTexts`): they were most of the cost of showing a big
+ * book the first time, and the list shown without a search never reads them.
+ */
+class ListEntry implements IndexedOrder {
+  names?: number[] = undefined
+  // Plain fields, not a record of both: a search reads the text of every bill of the book.
+  private hitText: string | undefined = undefined
+  private lineTexts: string[] | undefined = undefined
+  readonly month: string
+  readonly unpaid: number
+
+  constructor(
+    readonly order: Order,
+    readonly time: number,
+  ) {
+    this.month = monthOf(time)
+    this.unpaid = unpaidOf(order)
+  }
+
+  get hit(): string {
+    return this.hitText ?? this.makeTexts()
+  }
+
+  get lines(): string[] {
+    if (this.lineTexts === undefined) this.makeTexts()
+    return this.lineTexts!
+  }
+
+  get searchReady(): boolean {
+    return this.hitText !== undefined
+  }
+
+  private makeTexts(): string {
+    const order = this.order
     const items = Array.isArray(order.items) ? order.items : []
     const lines = items.map(lineEntry)
-    const time = timeOf(order)
+    // Joined, not added up: a text built by + is a chain of pieces, slower for every search to read.
     const hit = [String(order.customerName ?? '').toLowerCase(), String(order.no ?? '').toLowerCase(), ...lines].join('\n')
-    return { order, hit, month: monthOf(time), time, unpaid: unpaidOf(order), lines }
-  })
+    this.lineTexts = lines
+    this.hitText = hit
+    return hit
+  }
+}
+
+function indexOrder(order: Order): IndexedOrder {
+  return new ListEntry(order, timeOf(order))
+}
+
+/**
+ * Makes the search texts of up to `count` entries from `from` on, ahead of the first search;
+ * the position to go on from (the index's length once every entry has them).
+ */
+export function warmSearchTexts(index: readonly IndexedOrder[], from: number, count: number): number {
+  let made = 0
+  let i = from
+  for (; i < index.length; i++) {
+    const e = index[i]
+    if (e instanceof ListEntry && e.searchReady) continue
+    if (made === count) break
+    void e.hit
+    made++
+  }
+  return i
+}
+
+export function indexOrders(orders: readonly Order[]): IndexedOrder[] {
+  return orders.map(indexOrder)
+}
+
+/**
+ * The index of `orders`, taking over the entries of `prev` whose record is the very same
+ * object: the store replaces a record it changes and keeps the others, so after a save only
+ * the new bill (or the edited one) is read again, not the whole book. Walks both lists in step;
+ * a record put in, replaced or taken out is seen from its neighbours, and only a change that
+ * throws the walk out of step (many bills put in or moved) looks records up by identity.
+ */
+export function reindexOrders(prev: readonly IndexedOrder[], orders: readonly Order[]): IndexedOrder[] {
+  const out = new Array<IndexedOrder>(orders.length)
+  let where: Map<Order, number> | null = null
+  let k = 0
+  for (let j = 0; j < orders.length; j++) {
+    const o = orders[j]
+    const next = j + 1 < orders.length ? orders[j + 1] : undefined
+    if (k < prev.length && prev[k].order === o) {
+      out[j] = prev[k++]
+    } else if (k + 1 < prev.length && prev[k + 1].order === o) {
+      // The record the walk holds was taken out.
+      out[j] = prev[k + 1]
+      k += 2
+    } else if (next !== undefined && k < prev.length && next === prev[k].order) {
+      // Put in before the record the walk holds (a new bill at the head).
+      out[j] = indexOrder(o)
+    } else if (next !== undefined && k + 1 < prev.length && next === prev[k + 1].order) {
+      // Put in place of it (an edited bill).
+      out[j] = indexOrder(o)
+      k++
+    } else {
+      where ??= new Map(prev.map((e, i) => [e.order, i]))
+      const i = where.get(o)
+      if (i === undefined) out[j] = indexOrder(o)
+      else {
+        out[j] = prev[i]
+        if (i >= k) k = i + 1
+      }
+    }
+  }
+  return out
 }
 
 function namesOf(e: IndexedOrder): number[] {
@@ -118,7 +224,7 @@ export interface MonthView extends MonthGroup {
   rest: number
 }
 
-export function groupByMonth(entries: IndexedOrder[]): MonthGroup[] {
+export function groupByMonth(entries: readonly IndexedOrder[]): MonthGroup[] {
   const byMonth = new Map<string, MonthGroup>()
   for (const e of entries) {
     let g = byMonth.get(e.month)
@@ -144,6 +250,24 @@ export function pageMonths(groups: MonthGroup[], budget: number): { list: MonthV
     list.push({ ...g, shown: g.items.slice(0, take), count: g.items.length, rest: g.items.length - take })
   }
   return { list, shown }
+}
+
+/**
+ * `pageMonths(groupByMonth(entries), budget)` without grouping and sorting the months that are
+ * not listed: the months are counted first, and only those the budget reaches are gathered and
+ * put in time order. On a big book most months lie past the first page.
+ */
+export function pageByMonth(entries: readonly IndexedOrder[], budget: number): { list: MonthView[]; shown: number } {
+  const counts = new Map<string, number>()
+  for (const e of entries) counts.set(e.month, (counts.get(e.month) ?? 0) + 1)
+  const listed = new Set<string>()
+  let left = budget
+  for (const month of [...counts.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
+    if (left <= 0) break
+    listed.add(month)
+    left -= counts.get(month)!
+  }
+  return pageMonths(groupByMonth(listed.size === counts.size ? entries : entries.filter((e) => listed.has(e.month))), budget)
 }
 
 export interface CustomerGroup {
@@ -183,18 +307,31 @@ export interface OweSummary {
   oldest: DebtAge
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * What the book owes: the sum, the number of bills and the age of the oldest debt. The age is
+ * worked out once, for the bill that has owed the most whole days (the first such in the list):
+ * over a large book, a date computation per owing bill was most of the cost of showing the list.
+ */
 export function oweSummary(index: IndexedOrder[], featDebt: boolean, now?: number): OweSummary | null {
   if (!featDebt) return null
+  const n = (now === undefined || now === null ? 0 : timeOf(now)) || platform().timers.now()
   let total = 0
   let count = 0
-  let oldest: DebtAge | null = null
+  let oldest: IndexedOrder | null = null
+  let oldestDays = -1
   for (const e of index) {
     if (e.unpaid <= 0) continue
     total += e.unpaid
     count++
-    const age = debtAge(e.order, now)
-    if (!oldest || age.days > oldest.days) oldest = age
+    // As debtAge counts them: no time reads as owed since today.
+    const days = e.time ? Math.max(0, Math.floor((n - e.time) / DAY_MS)) : 0
+    if (days > oldestDays) {
+      oldestDays = days
+      oldest = e
+    }
   }
   if (!count || !oldest) return null
-  return { total: round2(total), count, oldest }
+  return { total: round2(total), count, oldest: debtAge(oldest.order, n) }
 }

@@ -29,12 +29,13 @@ import {
   displayName,
   filterOrders,
   groupByCustomer,
-  groupByMonth,
   indexOrders,
+  reindexOrders,
+  warmSearchTexts,
   matchTags,
   normalizedKey,
   oweSummary,
-  pageMonths,
+  pageByMonth,
   type CustomerGroup,
   type IndexedOrder,
   type MonthGroup,
@@ -99,6 +100,13 @@ interface Derived {
   filters: Map<string, IndexedOrder[]>
   filtersOf: IndexedOrder[] | null
   filtersMode: string
+  /** The debt summary, for `oweOf` under `oweKey` (the debt switch and the minute). */
+  oweOf: IndexedOrder[] | null
+  oweKey: string
+  owe: OweSummary | null
+  /** How far `warmOf` has its search texts made. */
+  warmOf: IndexedOrder[] | null
+  warmAt: number
 }
 /** Search results kept for going back with the delete key and narrowing as more is typed. */
 const KEPT_FILTERS = 12
@@ -110,6 +118,15 @@ const derivedBy = new WeakMap<object, Derived>()
  */
 function frozen<T>(list: T[]): T[] {
   return Object.freeze(list) as T[]
+}
+
+/**
+ * The list held, when the store hands out the same records in the same order (the store keeps
+ * the records it did not change): a new array each show would redraw whatever reads it.
+ */
+function sameOr<T>(held: T[], next: T[]): T[] {
+  if (held.length === next.length && held.every((r, i) => r === next[i])) return held
+  return frozen(next)
 }
 
 /**
@@ -213,9 +230,11 @@ export class OrdersScreen extends BatchSelection {
       this.orders = frozen(loadOrders())
       this.ordersRead = revision
     }
-    this.customers = frozen(loadCustomers())
-    this.products = frozen(loadProducts())
-    this.storageInfo = storageInfo()
+    this.customers = sameOr(this.customers, loadCustomers())
+    this.products = sameOr(this.products, loadProducts())
+    const info = storageInfo()
+    const held = this.storageInfo
+    if (info.currentSize !== held.currentSize || info.limitSize !== held.limitSize || info.percent !== held.percent) this.storageInfo = info
     // The screen outlives a visit to a bill: one deleted there (or by a sync) is no longer picked.
     if (this.batchSelected.length) {
       const ids = new Set(this.orders.map((o) => o.id))
@@ -226,17 +245,34 @@ export class OrdersScreen extends BatchSelection {
 
   private derived(): Derived {
     let d = derivedBy.get(this)
-    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '' }))
+    if (!d) derivedBy.set(this, (d = { indexOf: null, index: [], viewKey: '', viewOf: null, view: null, filters: new Map(), filtersOf: null, filtersMode: '', oweOf: null, oweKey: '', owe: null, warmOf: null, warmAt: 0 }))
     return d
   }
 
   private indexed(): IndexedOrder[] {
     const d = this.derived()
     if (d.indexOf !== this.orders) {
-      d.index = indexOrders(this.orders)
+      // A save or a sync changes a few records: the others keep their entries.
+      d.index = d.indexOf ? reindexOrders(d.index, this.orders) : indexOrders(this.orders)
       d.indexOf = this.orders
     }
     return d.index
+  }
+
+  /**
+   * Makes the search texts of up to `count` more bills, so the first search does not make those
+   * of the whole book at its first keystroke; false once every bill has them. The view calls it
+   * while the list sits idle.
+   */
+  warmSearch(count: number): boolean {
+    const index = this.indexed()
+    const d = this.derived()
+    if (d.warmOf !== index) {
+      d.warmOf = index
+      d.warmAt = 0
+    }
+    d.warmAt = warmSearchTexts(index, d.warmAt, count)
+    return d.warmAt < index.length
   }
 
   /** The bills passing the search and the two toggles, in stored order. */
@@ -290,7 +326,7 @@ export class OrdersScreen extends BatchSelection {
   private computeView(): ListView {
     const rows = this.filtered()
     if (this.sortMode === 'time') {
-      const { list, shown } = pageMonths(groupByMonth(rows), this.listLimit)
+      const { list, shown } = pageByMonth(rows, this.listLimit)
       return { mode: 'time', list, total: rows.length, shown, unit: '单', hasMore: shown < rows.length }
     }
     const now = platform().timers.now()
@@ -299,7 +335,7 @@ export class OrdersScreen extends BatchSelection {
     const open = this.expandedCust ? groups.find((g) => g.name === this.expandedCust) : undefined
     let expanded: CustomerListView['expanded'] = null
     if (open) {
-      const paged = pageMonths(groupByMonth(open.orders), this.custOrderLimit)
+      const paged = pageByMonth(open.orders, this.custOrderLimit)
       expanded = { name: open.name, months: paged.list, hasMore: paged.shown < open.orders.length }
     }
     return { mode: 'customer', list, total: groups.length, shown: list.length, unit: '位客户', hasMore: list.length < groups.length, expanded }
@@ -317,8 +353,18 @@ export class OrdersScreen extends BatchSelection {
     return this.orders.length ? '没有匹配的账单' : '还没有账单，去「开单」创建第一张吧'
   }
 
+  /** Worked out once per book, debt switch and minute (the ages shown move by the day). */
   get owe(): OweSummary | null {
-    return oweSummary(this.indexed(), this.featDebt, platform().timers.now())
+    const index = this.indexed()
+    const d = this.derived()
+    const now = platform().timers.now()
+    const key = `${this.featDebt}|${Math.floor(now / 60_000)}`
+    if (d.oweOf !== index || d.oweKey !== key) {
+      d.owe = oweSummary(index, this.featDebt, now)
+      d.oweOf = index
+      d.oweKey = key
+    }
+    return d.owe
   }
 
   get storageText(): string {
