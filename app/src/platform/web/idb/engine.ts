@@ -1,6 +1,7 @@
 import { ALL_STORES, isColdKey, KV_STORE, openBookDb, ROW_STORES, type Db } from './schema'
-import type { KeyValueStore, KvInfo, KvWrite, StorageSpace } from '../../kv'
-import { compareRowKeys, diffRows, type RowKey, type RowList } from './row-diff'
+import type { KeyValueStore, KvInfo, KvWrite, RowEdit, StorageSpace } from '../../kv'
+import { HeadList } from '../../head-list'
+import { compareRowKeys, diffRows, rowId, type RowKey, type RowList } from './row-diff'
 import { migrateFromLocalStorage, type MigrationReport } from './migrate'
 
 /**
@@ -26,6 +27,22 @@ interface CommitMessage {
   from: string
   kv: string[]
   rows: Record<string, RowChange>
+}
+
+/** A record list in memory: records newest first and the key of each, same index. */
+interface Table {
+  records: HeadList<unknown>
+  keys: HeadList<RowKey>
+}
+
+type RowOps = { put: [RowKey, unknown][]; remove: RowKey[] }
+
+function tableOf(list: RowList): Table {
+  return { records: HeadList.of(list.records), keys: HeadList.of(list.keys) }
+}
+
+function listOf(t: Table): RowList {
+  return { records: t.records.toArray(), keys: t.keys.toArray() }
 }
 
 interface Pending {
@@ -76,9 +93,11 @@ function searchKeys(keys: readonly RowKey[], k: RowKey): number {
 }
 
 export class IdbKv implements KeyValueStore {
+  /** Bills, products and customers can be written row by row (a new bill: one row). */
+  readonly rowWrites = true
   private readonly kv = new Map<string, unknown>()
   private readonly cold = new Set<string>()
-  private readonly rows = new Map<string, RowList>()
+  private readonly rows = new Map<string, Table>()
   private readonly listeners = new Set<(key: string | null) => void>()
   private readonly pending: Pending[] = []
   private chain: Promise<unknown> = Promise.resolve()
@@ -139,7 +158,7 @@ export class IdbKv implements KeyValueStore {
     for (const key of ['qv_products', 'qv_customers']) {
       const s = tx.objectStore(ROW_STORES[key])
       const [keys, values] = await Promise.all([s.getAllKeys(), s.getAll()])
-      this.rows.set(key, this.validRows(keys as RowKey[], values))
+      this.rows.set(key, tableOf(this.validRows(keys as RowKey[], values)))
     }
     await tx.done
   }
@@ -175,7 +194,7 @@ export class IdbKv implements KeyValueStore {
       // Let input and painting through between chunks.
       await new Promise((r) => setTimeout(r, 0))
     }
-    this.rows.set(ORDERS, { records, keys })
+    this.rows.set(ORDERS, tableOf({ records, keys }))
     this.ordersReady = true
     // Commits other windows made while the bills were loading may or may not be in what was read;
     // applying them is idempotent, so they are applied again.
@@ -186,7 +205,7 @@ export class IdbKv implements KeyValueStore {
 
   get(key: string): unknown {
     const rows = this.rows.get(key)
-    if (rows) return rows.records
+    if (rows) return rows.records.toArray()
     if (key in ROW_STORES) return ''
     const v = this.kv.get(key)
     return v === undefined ? '' : v
@@ -281,21 +300,26 @@ export class IdbKv implements KeyValueStore {
     }
     const kvPut: [string, unknown][] = []
     const kvDel: string[] = []
-    const rowOps = new Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>()
+    const rowOps = new Map<string, RowOps>()
     const undo: (() => void)[] = []
     for (const w of writes) {
       const rows = this.rows.get(w.key)
       if (rows) {
-        const next: unknown[] = w.remove ? [] : Array.isArray(w.value) ? (w.value as unknown[]).filter(isRecord) : []
-        const d = diffRows(rows, next)
-        const op = rowOps.get(w.key) ?? { put: [], remove: [] }
-        op.put.push(...d.put)
-        op.remove.push(...d.remove)
-        rowOps.set(w.key, op)
-        this.rows.set(w.key, d.next)
+        let op = rowOps.get(w.key)
+        if (!op) rowOps.set(w.key, (op = { put: [], remove: [] }))
+        if (w.rows) {
+          this.rows.set(w.key, editTable(rows, w.rows, op))
+        } else {
+          const next: unknown[] = w.remove ? [] : Array.isArray(w.value) ? (w.value as unknown[]).filter(isRecord) : []
+          const d = diffRows(listOf(rows), next)
+          op.put.push(...d.put)
+          op.remove.push(...d.remove)
+          this.rows.set(w.key, tableOf(d.next))
+        }
         undo.push(() => this.rows.set(w.key, rows))
         continue
       }
+      if (w.rows) continue
       const cold = isColdKey(w.key)
       const had = this.kv.has(w.key)
       const old = this.kv.get(w.key)
@@ -318,14 +342,19 @@ export class IdbKv implements KeyValueStore {
     }
     const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()) }
     this.pending.push(me)
+    // Only the stores written are locked: a bill save does not wait for a reader of the others.
+    const scope = ALL_STORES.filter((s) => (s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)))
     const run = this.chain.then(async () => {
       if (me.failed) throw new Error('an earlier write was refused')
-      const tx = this.db.transaction(ALL_STORES, 'readwrite', { durability: 'strict' })
-      const kvStore = tx.objectStore(KV_STORE)
+      if (!scope.length) return
+      const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
       const ops: Promise<unknown>[] = []
       try {
-        for (const k of kvDel) ops.push(kvStore.delete(k))
-        for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
+        if (kvPut.length + kvDel.length) {
+          const kvStore = tx.objectStore(KV_STORE)
+          for (const k of kvDel) ops.push(kvStore.delete(k))
+          for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
+        }
         for (const [key, op] of rowOps) {
           const s = tx.objectStore(ROW_STORES[key])
           // Removals first: a renumbered list may put a record under a key another one had.
@@ -370,7 +399,7 @@ export class IdbKv implements KeyValueStore {
     )
   }
 
-  private announce(kv: string[], rowOps: Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>): void {
+  private announce(kv: string[], rowOps: Map<string, RowOps>): void {
     if (!this.channel) return
     const rows: Record<string, RowChange> = {}
     for (const [key, op] of rowOps) rows[key] = { put: op.put.map((p) => p[0]), remove: op.remove }
@@ -410,8 +439,8 @@ export class IdbKv implements KeyValueStore {
     for (const [key, change, values] of rowValues) {
       const cur = this.rows.get(key)
       if (!cur) continue
-      const records = [...cur.records]
-      const keys = [...cur.keys]
+      const records = [...cur.records.toArray()]
+      const keys = [...cur.keys.toArray()]
       for (const k of change.remove) {
         const i = searchKeys(keys, k)
         if (i < keys.length && compareRowKeys(keys[i], k) === 0) {
@@ -436,7 +465,7 @@ export class IdbKv implements KeyValueStore {
           records.splice(i, 0, v)
         }
       })
-      this.rows.set(key, { records, keys })
+      this.rows.set(key, tableOf({ records, keys }))
       changed.push(key)
     }
     for (const k of changed) for (const l of this.listeners) l(k)
@@ -471,11 +500,57 @@ export class IdbKv implements KeyValueStore {
     const tx = this.db.transaction(store, 'readonly')
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
     await tx.done
-    this.rows.set(key, this.validRows(keys as RowKey[], values))
+    this.rows.set(key, tableOf(this.validRows(keys as RowKey[], values)))
   }
 
   close(): void {
     this.channel?.close()
     this.db.close()
   }
+}
+
+/**
+ * The table after a row edit, with the rows to write added to `op`. Replacing and removing look
+ * through the list once; new records go before the first row, so a new bill costs its own row
+ * whatever the size of the book. A replaced record whose id is not stored is kept as a new one.
+ */
+function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
+  let { records, keys } = t
+  const head = (edit.head ?? []).filter(isRecord)
+  const replace = (edit.replace ?? []).filter(isRecord)
+  const remove = new Set(edit.remove ?? [])
+  if (replace.length || remove.size) {
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(rowId(r), r)
+    const R = records.toArray()
+    const K = keys.toArray()
+    const outR: unknown[] = []
+    const outK: RowKey[] = []
+    for (let i = 0; i < R.length; i++) {
+      const id = rowId(R[i])
+      if (want.has(id)) {
+        const r = want.get(id)
+        want.delete(id)
+        outR.push(r)
+        outK.push(K[i])
+        op.put.push([K[i], r])
+        continue
+      }
+      if (remove.has(id)) {
+        op.remove.push(K[i])
+        continue
+      }
+      outR.push(R[i])
+      outK.push(K[i])
+    }
+    for (const r of want.values()) head.unshift(r)
+    records = HeadList.of(outR)
+    keys = HeadList.of(outK)
+  }
+  if (!head.length) return { records, keys }
+  const first = keys.at(0)
+  const top = first ? Math.floor(first[0]) : 0
+  const newKeys = head.map((r, i): RowKey => [top - (head.length - i), rowId(r)])
+  head.forEach((r, i) => op.put.push([newKeys[i], r]))
+  return { records: records.withHead(head), keys: keys.withHead(newKeys) }
 }
