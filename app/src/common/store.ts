@@ -1,4 +1,5 @@
 import { platform, type KeyValueStore, type KvWrite, type RowEdit } from '@/platform'
+import { StaleWriteError } from '@/platform/kv'
 import { HeadList } from '@/platform/head-list'
 import { emitAppEvent, STORAGE_WRITE_FAILED } from './events'
 
@@ -557,7 +558,7 @@ function restoreCache(b: Batch): void {
 }
 
 /** Puts the batch into the storage; throws when the storage refuses any of it (and keeps none). */
-async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>): Promise<void> {
+async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>, fresh = false): Promise<void> {
   if (kv.commit) {
     const out: KvWrite[] = []
     for (const [key, w] of writes) {
@@ -565,7 +566,7 @@ async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>)
       else if (w.rows && kv.rowWrites) for (const rows of w.rows) out.push({ key, rows })
       else out.push({ key, value: valueOf(w) })
     }
-    await kv.commit(out)
+    await kv.commit(out, fresh ? { fresh } : undefined)
     return
   }
   // A storage without transactions: apply one by one and put back what was applied on a refusal.
@@ -602,6 +603,27 @@ let queue: Promise<unknown> = Promise.resolve()
  * transact inside another one joins it.
  */
 export function transact(change: () => boolean | void | null | undefined): Promise<boolean> {
+  // Only a fresh commit is ever refused as stale.
+  return run(change, false) as Promise<boolean>
+}
+
+/**
+ * transact for a change worked out from what the book holds (read, then written back): 'stale'
+ * when another window committed first and the storage refused the writes for it. Nothing is
+ * stored and nothing reported then; take the other window's changes in (catchUpStorage) and
+ * work the change out again.
+ */
+export function transactFresh(change: () => boolean | void | null | undefined): Promise<boolean | 'stale'> {
+  return run(change, true)
+}
+
+/** Takes in what other windows committed and this one's memory lacks (where the storage can tell). */
+export async function catchUpStorage(): Promise<void> {
+  const kv = storage()
+  if (kv.catchUp) await kv.catchUp()
+}
+
+function run(change: () => boolean | void | null | undefined, fresh: boolean): Promise<boolean | 'stale'> {
   if (batch) {
     const r = change()
     return Promise.resolve(r !== false && r !== null)
@@ -627,17 +649,18 @@ export function transact(change: () => boolean | void | null | undefined): Promi
   // Commits run in the order they were made, so a later change never lands under an earlier one.
   // A transactional storage orders them itself and takes the writes at once (its own reads then
   // agree with the cache); the others are written one after the other.
-  const started = kv.commit ? commitBatch(kv, b.writes) : queue.then(() => commitBatch(kv, b.writes))
-  const run = started.then(
+  const started = kv.commit ? commitBatch(kv, b.writes, fresh) : queue.then(() => commitBatch(kv, b.writes))
+  const done = started.then(
     () => true,
-    (err: unknown) => {
+    (err: unknown): boolean | 'stale' => {
       restoreCache(b)
+      if (err instanceof StaleWriteError) return 'stale'
       reportWriteFailure([...b.writes.keys()].join(','), err)
       return false
     },
   )
-  queue = run
-  return run
+  queue = done
+  return done
 }
 
 /** True while a transact is collecting writes. */

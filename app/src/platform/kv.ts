@@ -41,7 +41,9 @@ export interface KeyValueStore {
    * Stores all writes in one durable transaction, or none of them (the promise rejects). Storages
    * without it are written key by key, with what was applied put back on a refusal.
    */
-  commit?(writes: readonly KvWrite[]): Promise<void>
+  commit?(writes: readonly KvWrite[], options?: CommitOptions): Promise<void>
+  /** Takes in what other windows committed and this one has not heard of yet. */
+  catchUp?(): Promise<void>
   /**
    * True when `commit` takes row writes of the record lists (`qv_orders`, `qv_products`,
    * `qv_customers`); the store sends the whole list to the others.
@@ -55,6 +57,22 @@ export interface KeyValueStore {
   persisted?(): Promise<boolean | null>
   /** Asks the host to keep the data even when space runs low. */
   persist?(): Promise<boolean | null>
+}
+
+export interface CommitOptions {
+  /**
+   * Refuse (with a StaleWriteError, nothing stored) when another window committed since this one
+   * last took in their changes: the writes were worked out from a book that is no longer there.
+   */
+  fresh?: boolean
+}
+
+/** A commit refused because the book changed in another window since the writes were made. */
+export class StaleWriteError extends Error {
+  constructor() {
+    super('another window changed the book first')
+    this.name = 'StaleWriteError'
+  }
 }
 
 /** Bytes used and allowed, as the browser's storage manager reports them. */

@@ -1,5 +1,5 @@
-import { ALL_STORES, isColdKey, KV_STORE, openBookDb, ROW_STORES, type Db } from './schema'
-import type { KeyValueStore, KvInfo, KvWrite, RowEdit, StorageSpace } from '../../kv'
+import { ALL_STORES, isColdKey, KV_STORE, META_STORE, openBookDb, ROW_STORES, type Db } from './schema'
+import { StaleWriteError, type CommitOptions, type KeyValueStore, type KvInfo, type KvWrite, type RowEdit, type StorageSpace } from '../../kv'
 import { HeadList } from '../../head-list'
 import { compareRowKeys, diffRows, rowId, type RowKey, type RowList } from './row-diff'
 import { migrateFromLocalStorage, type MigrationReport } from './migrate'
@@ -10,13 +10,23 @@ import { migrateFromLocalStorage, type MigrationReport } from './migrate'
  * stay synchronous: everything is held in memory, loaded before the app mounts — all but the
  * bills, which follow in the background (`ordersLoaded`). Writes are one transaction each, with
  * strict durability, in the order they were made. Other windows hear of every commit through a
- * BroadcastChannel and read the rows it names.
+ * BroadcastChannel and read the rows it names. Each commit also counts itself and notes what it
+ * wrote in the meta store, in its own transaction: a window about to change the book from its
+ * memory can tell that another one committed first, even before that one's message arrives, and
+ * take in what it missed from the notes (`fresh` commits, `catchUp`).
  */
 
 const ORDERS = 'qv_orders'
 const CHANNEL = 'buning-ledger'
 // Small enough that a chunk read between two keystrokes does not hold the page up.
 const ORDERS_CHUNK = 1000
+/** Meta key of the number of commits made to the book. */
+const COMMITS = 'commits'
+/** Meta keys of the notes of commits: ['log', n]. */
+const LOG = 'log'
+/** Notes kept; a window further behind reads the whole book again. */
+const LOG_KEEP = 1000
+const LOG_PRUNE = 100
 
 interface RowChange {
   put: RowKey[]
@@ -27,6 +37,8 @@ interface CommitMessage {
   from: string
   kv: string[]
   rows: Record<string, RowChange>
+  /** The commit's number (absent from windows of an earlier build). */
+  seq?: number
 }
 
 /** A record list in memory: records newest first and the key of each, same index. */
@@ -48,6 +60,10 @@ function listOf(t: Table): RowList {
 interface Pending {
   failed: boolean
   undo: () => void
+  keys: Set<string>
+  /** The commits memory held when this one was made. */
+  known: number
+  counted: boolean
 }
 
 export interface ChannelLike {
@@ -103,6 +119,10 @@ export class IdbKv implements KeyValueStore {
   private chain: Promise<unknown> = Promise.resolve()
   private readonly tab = Math.random().toString(36).slice(2)
   private ordersReady = false
+  /** The number of the last commit whose changes memory holds (every one before it too). */
+  private known = 0
+  /** Later commits memory holds already (this window's own, others' heard of), gaps before them. */
+  private readonly taken = new Set<number>()
   private early: CommitMessage[] = []
   private space: StorageSpace | null = null
   private legacy: Storage | null = null
@@ -147,7 +167,8 @@ export class IdbKv implements KeyValueStore {
   }
 
   private async loadSmall(): Promise<void> {
-    const tx = this.db.transaction([KV_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    const tx = this.db.transaction([KV_STORE, META_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    this.known = Number(await tx.objectStore(META_STORE).get(COMMITS)) || 0
     const kvStore = tx.objectStore(KV_STORE)
     const [kvKeys, kvValues] = await Promise.all([kvStore.getAllKeys(), kvStore.getAll()])
     kvKeys.forEach((k, i) => {
@@ -294,7 +315,7 @@ export class IdbKv implements KeyValueStore {
    * when the database refuses, it is put back — and every later commit that was built on top of
    * the refused one fails with it, newest first, so memory never holds what the disk does not.
    */
-  commit(writes: readonly KvWrite[]): Promise<void> {
+  commit(writes: readonly KvWrite[], options: CommitOptions = {}): Promise<void> {
     if (writes.some((w) => w.key === ORDERS && !this.ordersReady)) {
       return Promise.reject(new Error('the bills are still loading'))
     }
@@ -340,16 +361,47 @@ export class IdbKv implements KeyValueStore {
         else this.cold.delete(w.key)
       })
     }
-    const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()) }
+    // The count this commit was worked out on: what memory held when it was made, plus this
+    // window's own commits still ahead of it. A different count when it runs means another
+    // window's commit came in between, even if its message has been taken in since.
+    // Counted: the ledger operations' commits and every other write of the record lists. A
+    // setting or the draft is not something a change of the book is worked out from, and is
+    // stored with no more work than before.
+    const counted = options.fresh === true || rowOps.size > 0
+    const basis = this.known + this.pending.filter((p) => p.counted).length
+    const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()), keys: new Set(writes.map((w) => w.key)), known: this.known, counted }
     this.pending.push(me)
     // Only the stores written are locked: a bill save does not wait for a reader of the others.
-    const scope = ALL_STORES.filter((s) => (s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)))
+    const scope = ALL_STORES.filter(
+      (s) => (s === META_STORE ? counted : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
+    )
+    let seq = 0
     const run = this.chain.then(async () => {
       if (me.failed) throw new Error('an earlier write was refused')
-      if (!scope.length) return
       const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
       const ops: Promise<unknown>[] = []
+      let stale = false
       try {
+        const meta = counted ? tx.objectStore(META_STORE) : null
+        // Counted and noted in the same transaction, so the count never runs ahead of the rows.
+        if (meta) {
+          ops.push(
+            meta.get(COMMITS).then((v) => {
+              const n = Number(v) || 0
+              if (options.fresh && n !== basis) {
+                stale = true
+                abortQuietly(tx)
+                throw new StaleWriteError()
+              }
+              seq = n + 1
+              const note: CommitMessage = { from: this.tab, ...this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps) }
+              const writes: Promise<unknown>[] = [meta.put(seq, COMMITS), meta.put(note, [LOG, seq])]
+              // The old notes go a hundred at a time.
+              if (seq % LOG_PRUNE === 0 && seq > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, seq - LOG_KEEP])))
+              return Promise.all(writes)
+            }),
+          )
+        }
         if (kvPut.length + kvDel.length) {
           const kvStore = tx.objectStore(KV_STORE)
           for (const k of kvDel) ops.push(kvStore.delete(k))
@@ -369,29 +421,47 @@ export class IdbKv implements KeyValueStore {
         throw err
       }
       // Any refused request aborts everything; the transaction's end carries the reason.
-      await Promise.all([
-        Promise.all(ops).catch((err: unknown) => {
-          abortQuietly(tx)
-          throw err
-        }),
-        tx.done,
-      ])
+      try {
+        await Promise.all([
+          Promise.all(ops).catch((err: unknown) => {
+            abortQuietly(tx)
+            throw err
+          }),
+          tx.done,
+        ])
+      } catch (err) {
+        ops.forEach((p) => p.catch(() => {}))
+        tx.done.catch(() => {})
+        throw stale ? new StaleWriteError() : err
+      }
+      if (seq) this.tookIn(seq)
     })
     this.chain = run.catch(() => {})
     return run.then(
       () => {
         this.pending.splice(this.pending.indexOf(me), 1)
-        this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+        this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps, seq)
         void this.refreshSpace()
         if (rowOps.get(ORDERS)?.put.length) this.askToKeepOnce()
       },
       (err: unknown) => {
         const at = this.pending.indexOf(me)
         if (at >= 0) {
-          const later = this.pending.splice(at)
-          for (let i = later.length - 1; i >= 0; i--) {
-            later[i].failed = true
-            later[i].undo()
+          // A refusal fails every later commit, which was built on this one's memory; a commit
+          // refused as stale only those that wrote a key it wrote (or one of theirs).
+          const later = this.pending.slice(at)
+          const gone = new Set(me.keys)
+          const failing = err instanceof StaleWriteError ? later.filter((p, i) => i === 0 || (overlaps(p.keys, gone) && addAll(gone, p.keys))) : later
+          for (let i = failing.length - 1; i >= 0; i--) {
+            failing[i].failed = true
+            failing[i].undo()
+            this.pending.splice(this.pending.indexOf(failing[i]), 1)
+          }
+          // Putting memory back may have undone other windows' changes taken in meanwhile: the
+          // next catch-up takes in again everything since this commit was made.
+          if (err instanceof StaleWriteError && me.known < this.known) {
+            this.known = me.known
+            this.taken.clear()
           }
         }
         throw err
@@ -399,12 +469,16 @@ export class IdbKv implements KeyValueStore {
     )
   }
 
-  private announce(kv: string[], rowOps: Map<string, RowOps>): void {
-    if (!this.channel) return
+  private changeOf(kv: string[], rowOps: Map<string, RowOps>): { kv: string[]; rows: Record<string, RowChange> } {
     const rows: Record<string, RowChange> = {}
     for (const [key, op] of rowOps) rows[key] = { put: op.put.map((p) => p[0]), remove: op.remove }
+    return { kv, rows }
+  }
+
+  private announce(kv: string[], rowOps: Map<string, RowOps>, seq: number): void {
+    if (!this.channel) return
     try {
-      this.channel.postMessage({ from: this.tab, kv, rows } satisfies CommitMessage)
+      this.channel.postMessage({ from: this.tab, ...this.changeOf(kv, rowOps), ...(seq ? { seq } : {}) } satisfies CommitMessage)
     } catch {
       // Other windows then see the change on their next start.
     }
@@ -413,7 +487,78 @@ export class IdbKv implements KeyValueStore {
   private onMessage(m: CommitMessage): void {
     if (!m || m.from === this.tab) return
     if (!this.ordersReady && m.rows?.[ORDERS]) this.early.push(m)
-    this.chain = this.chain.then(() => this.applyRemote(m)).catch(() => {})
+    this.chain = this.chain
+      .then(async () => {
+        await this.applyRemote(m)
+        if (typeof m.seq === 'number') this.tookIn(m.seq)
+      })
+      .catch(() => {})
+  }
+
+  /**
+   * Takes in every commit another window made that memory does not hold yet (its message may
+   * still be on the way): the rows they name are read again. A window so far behind that the
+   * notes are gone reads the whole book again. Never fails: memory then stays as it was.
+   */
+  catchUp(): Promise<void> {
+    const run = this.chain.then(() => this.takeInCommits())
+    this.chain = run.catch(() => {})
+    return this.chain as Promise<void>
+  }
+
+  private async takeInCommits(): Promise<void> {
+    const tx = this.db.transaction(META_STORE, 'readonly')
+    const count = Number(await tx.store.get(COMMITS)) || 0
+    const from = this.known
+    if (count === from) return tx.done
+    const notes = count > from ? ((await tx.store.getAll(IDBKeyRange.bound([LOG, from + 1], [LOG, count]))) as CommitMessage[]) : []
+    await tx.done
+    if (count < from || notes.length !== count - from) {
+      await this.readAllAgain()
+    } else {
+      // What several commits wrote, read once: the rows are read as they are now, so the order
+      // of the commits does not matter.
+      const kv = new Set<string>()
+      const rows: Record<string, { put: Map<string, RowKey>; remove: Map<string, RowKey> }> = {}
+      for (const n of notes) {
+        if (!n || n.from === this.tab) continue
+        for (const k of n.kv ?? []) kv.add(k)
+        for (const [key, c] of Object.entries(n.rows ?? {})) {
+          const r = (rows[key] ??= { put: new Map(), remove: new Map() })
+          for (const k of c.put ?? []) r.put.set(JSON.stringify(k), k)
+          for (const k of c.remove ?? []) r.remove.set(JSON.stringify(k), k)
+        }
+      }
+      const merged: CommitMessage = { from: '', kv: [...kv], rows: {} }
+      for (const [key, r] of Object.entries(rows)) merged.rows[key] = { put: [...r.put.values()], remove: [...r.remove.values()] }
+      if (merged.kv.length || Object.keys(merged.rows).length) await this.applyRemote(merged)
+    }
+    if (this.known === from) this.tookIn(count, true)
+  }
+
+  /** Memory holds commit `seq` (with `all`: every one up to it). */
+  private tookIn(seq: number, all = false): void {
+    if (all) {
+      if (seq > this.known) this.known = seq
+      for (const n of this.taken) if (n <= this.known) this.taken.delete(n)
+    } else if (seq > this.known) this.taken.add(seq)
+    while (this.taken.delete(this.known + 1)) this.known++
+  }
+
+  /** Every key and list read from the database again; everything is announced as changed. */
+  private async readAllAgain(): Promise<void> {
+    const tx = this.db.transaction(KV_STORE, 'readonly')
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+    await tx.done
+    this.kv.clear()
+    this.cold.clear()
+    keys.forEach((k, i) => {
+      const key = String(k)
+      if (isColdKey(key)) this.cold.add(key)
+      else this.kv.set(key, values[i])
+    })
+    for (const key of Object.keys(ROW_STORES)) await this.reload(key)
+    for (const l of this.listeners) l(null)
   }
 
   /** Reads what another window committed and puts it into memory; safe to apply twice. */
@@ -553,4 +698,14 @@ function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
   const newKeys = head.map((r, i): RowKey => [top - (head.length - i), rowId(r)])
   head.forEach((r, i) => op.put.push([newKeys[i], r]))
   return { records: records.withHead(head), keys: keys.withHead(newKeys) }
+}
+
+function overlaps(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  for (const k of a) if (b.has(k)) return true
+  return false
+}
+
+function addAll(into: Set<string>, from: ReadonlySet<string>): true {
+  for (const k of from) into.add(k)
+  return true
 }
