@@ -55,6 +55,14 @@ describe('a commit overtaken by another window', () => {
     expect(stock(a)).toBe(8)
   })
 
+  it('a book written anew in another window is taken in whole', async () => {
+    const [a, b] = await windows()
+    const book = Array.from({ length: 6000 }, (_, i) => ({ id: `o${i}` }))
+    await a.commit([{ key: 'qv_orders', value: book }])
+    await b.catchUp()
+    expect((b.get('qv_orders') as unknown[]).length).toBe(6000)
+  })
+
   it('a window so far behind that the notes are gone reads the book again', async () => {
     const [a, b, name] = await windows()
     await a.commit([{ key: 'qv_orders', rows: { head: [{ id: 'x' }] } }, { key: 'qv_member', value: { enabled: true } }])

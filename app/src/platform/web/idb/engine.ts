@@ -27,6 +27,8 @@ const LOG = 'log'
 /** Notes kept; a window further behind reads the whole book again. */
 const LOG_KEEP = 1000
 const LOG_PRUNE = 100
+/** Rows a note lists at most (a whole book written anew is noted as such, not row by row). */
+const NOTE_ROWS = 5000
 
 interface RowChange {
   put: RowKey[]
@@ -39,6 +41,8 @@ interface CommitMessage {
   rows: Record<string, RowChange>
   /** The commit's number (absent from windows of an earlier build). */
   seq?: number
+  /** In a note: the commit wrote too many rows to list; who missed it reads the book again. */
+  whole?: boolean
 }
 
 /** A record list in memory: records newest first and the key of each, same index. */
@@ -394,7 +398,9 @@ export class IdbKv implements KeyValueStore {
                 throw new StaleWriteError()
               }
               seq = n + 1
-              const note: CommitMessage = { from: this.tab, ...this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps) }
+              const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+              const listed = Object.values(change.rows).reduce((n, r) => n + r.put.length + r.remove.length, 0)
+              const note: CommitMessage = listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
               const writes: Promise<unknown>[] = [meta.put(seq, COMMITS), meta.put(note, [LOG, seq])]
               // The old notes go a hundred at a time.
               if (seq % LOG_PRUNE === 0 && seq > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, seq - LOG_KEEP])))
@@ -513,7 +519,7 @@ export class IdbKv implements KeyValueStore {
     if (count === from) return tx.done
     const notes = count > from ? ((await tx.store.getAll(IDBKeyRange.bound([LOG, from + 1], [LOG, count]))) as CommitMessage[]) : []
     await tx.done
-    if (count < from || notes.length !== count - from) {
+    if (count < from || notes.length !== count - from || notes.some((n) => n?.whole && n.from !== this.tab)) {
       await this.readAllAgain()
     } else {
       // What several commits wrote, read once: the rows are read as they are now, so the order
