@@ -389,24 +389,37 @@ export class IdbKv implements KeyValueStore {
         const meta = counted ? tx.objectStore(META_STORE) : null
         // Counted and noted in the same transaction, so the count never runs ahead of the rows.
         if (meta) {
-          ops.push(
-            meta.get(COMMITS).then((v) => {
-              const n = Number(v) || 0
-              if (options.fresh && n !== basis) {
+          const noteWrites = (n: number): Promise<unknown>[] => {
+            const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+            const listed = Object.values(change.rows).reduce((k, r) => k + r.put.length + r.remove.length, 0)
+            const note: CommitMessage = listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
+            const writes: Promise<unknown>[] = [meta.put(n, COMMITS), meta.put(note, [LOG, n])]
+            // The old notes go a hundred at a time.
+            if (n % LOG_PRUNE === 0 && n > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, n - LOG_KEEP])))
+            return writes
+          }
+          const count = meta.get(COMMITS).then((v) => Number(v) || 0)
+          if (options.fresh) {
+            // Its number is known: the count it was worked out on, plus one. Written at once (the
+            // read above comes first in the transaction) and all undone if the count differs.
+            seq = basis + 1
+            ops.push(
+              count.then((n) => {
+                if (n === basis) return
                 stale = true
                 abortQuietly(tx)
                 throw new StaleWriteError()
-              }
-              seq = n + 1
-              const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
-              const listed = Object.values(change.rows).reduce((n, r) => n + r.put.length + r.remove.length, 0)
-              const note: CommitMessage = listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
-              const writes: Promise<unknown>[] = [meta.put(seq, COMMITS), meta.put(note, [LOG, seq])]
-              // The old notes go a hundred at a time.
-              if (seq % LOG_PRUNE === 0 && seq > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, seq - LOG_KEEP])))
-              return Promise.all(writes)
-            }),
-          )
+              }),
+              ...noteWrites(seq),
+            )
+          } else {
+            ops.push(
+              count.then((n) => {
+                seq = n + 1
+                return Promise.all(noteWrites(seq))
+              }),
+            )
+          }
         }
         if (kvPut.length + kvDel.length) {
           const kvStore = tx.objectStore(KV_STORE)
