@@ -18,7 +18,7 @@ import { median, type BenchModule, type BenchRow } from './lib'
 
 const SIZES = [1_000, 20_000, 100_000]
 const RUNS = 41
-const WARMUP = 5
+const WARMUP = 30
 
 /** Writes a book straight into the database, rows keyed as the engine keys them. */
 async function seed(db: Db, orders: readonly Order[], products: readonly Product[], customers: readonly Customer[]): Promise<void> {
@@ -94,6 +94,10 @@ const bench: BenchModule = {
   title: 'IndexedDB book: save one bill (bill + stock + points, one transaction) vs a bare transaction of the same rows',
   async run() {
     const rows: BenchRow[] = []
+    // A round thrown away first: measured cold, the first size (both the save and the bare
+    // transaction) ran at twice to three times its warm cost and made the smallest book look
+    // the slowest.
+    await oneSize(SIZES[0])
     for (const n of SIZES) rows.push(...(await oneSize(n)))
     const first = rows[0].ms
     const last = rows[rows.length - 1].ms

@@ -1,5 +1,5 @@
 import type { Order } from './types'
-import { readKey, writeKey } from './store'
+import { readKey, writeKey, writeRows } from './store'
 import { num, recordList, text } from './records'
 import { moveStockChecked } from './products'
 import { isFeatureOn } from './features'
@@ -30,9 +30,8 @@ export function addOrder(order: Order): boolean {
     order.sharedAt = 0
     order.shareCount = 0
   }
-  const list = loadOrders()
-  list.unshift(order)
-  return saveOrders(list)
+  // One row, not the book: the list itself is never read here.
+  return writeRows(KEY, { head: [order] })
 }
 
 export interface DeleteResult {

@@ -1,4 +1,6 @@
-import { platform, type KeyValueStore } from '@/platform'
+import { platform, type KeyValueStore, type KvWrite, type RowEdit } from '@/platform'
+import { StaleWriteError } from '@/platform/kv'
+import { HeadList } from '@/platform/head-list'
 import { emitAppEvent, STORAGE_WRITE_FAILED } from './events'
 
 /**
@@ -8,6 +10,9 @@ import { emitAppEvent, STORAGE_WRITE_FAILED } from './events'
  * value itself (copying 20,000 bills on every read would make every screen slow): treat what it
  * returns as read-only and write changes back with writeKey, which stores its own deep copy.
  * The list loaders of the ledger return fresh arrays, so pushing into them is safe.
+ * writeRows changes a record list row by row (a new bill at the head, a bill replaced): the
+ * cache then holds the list as a HeadList, so a new bill is not a copy of the whole book, and
+ * a storage that keeps one record per row writes only those rows.
  */
 
 interface KeySpec {
@@ -138,6 +143,7 @@ export function readKey<T>(key: string, fallback: T): T {
   }
   if (cache.has(key)) {
     const v = cache.get(key)
+    if (v instanceof HeadList) return v.toArray() as T
     return isEmptyValue(v) ? fallback : (v as T)
   }
   if (knownEmpty.has(key)) return fallback
@@ -231,7 +237,7 @@ function jsonCopyOrSelf(value: unknown): unknown {
 const RECORD_LISTS = new Set(['qv_orders', 'qv_products', 'qv_customers'])
 
 function copyForCache(key: string, value: unknown): unknown {
-  if (RECORD_LISTS.has(key) && Array.isArray(value)) return copyRecordList(cache.get(key), value)
+  if (RECORD_LISTS.has(key) && Array.isArray(value)) return copyRecordList(cachedList(key), value)
   const copy = jsonCopyOrSelf(value)
   return freezeCached ? deepFreeze(copy) : copy
 }
@@ -319,6 +325,148 @@ export function writeKey(key: string, value: unknown): boolean {
   }
 }
 
+/** The cached value of a key as a plain value (a HeadList in one piece). */
+function cachedList(key: string): unknown {
+  const v = cache.get(key)
+  return v instanceof HeadList ? v.toArray() : v
+}
+
+function copyRecord(r: unknown): unknown {
+  const copy = jsonCopyOrSelf(r)
+  return freezeCached ? deepFreeze(copy) : copy
+}
+
+/** The list after a row edit, with the same meaning the storage gives it (see RowEdit). */
+function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
+  const head = [...(edit.head ?? [])]
+  let next = list
+  const replace = edit.replace ?? []
+  const remove = new Set(edit.remove ?? [])
+  if (replace.length || remove.size) {
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(recordId(r), r)
+    const out: unknown[] = []
+    for (const r of list.toArray()) {
+      const id = recordId(r)
+      if (want.has(id)) {
+        out.push(want.get(id))
+        want.delete(id)
+      } else if (!remove.has(id)) out.push(r)
+    }
+    for (const r of want.values()) head.unshift(r)
+    next = HeadList.of(out)
+  }
+  return next.withHead(head)
+}
+
+function recordId(r: unknown): string {
+  const id = (r as { id?: unknown } | null)?.id
+  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : ''
+}
+
+function isRecordValue(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * Changes a record list (`qv_orders`, `qv_products`, `qv_customers`) row by row: new records at
+ * its head, records replaced by id, ids removed (see RowEdit). What writeKey of the whole
+ * changed list would do, at the cost of the rows changed: the records given are copied, the
+ * others shared. True when the storage accepted it (inside transact: when it was taken in).
+ */
+export function writeRows(key: string, edit: RowEdit): boolean {
+  if (!RECORD_LISTS.has(key)) throw new Error(`${key} is not a record list`)
+  const kv = storage()
+  if (key === ORDERS_KEY && !ledgerLoadedNow) {
+    reportWriteFailure(key, new Error('the bills are still loading'))
+    return false
+  }
+  if (!batch && kv.commit) {
+    void transact(() => {
+      writeRows(key, edit)
+    })
+    return true
+  }
+  // Records only, as the list loaders hand them out and the storage keeps them.
+  const copied: RowEdit = {
+    head: (edit.head ?? []).filter(isRecordValue).map(copyRecord),
+    replace: (edit.replace ?? []).filter(isRecordValue).map(copyRecord),
+    remove: (edit.remove ?? []).map(String),
+  }
+  const cur = cache.get(key)
+  let base: HeadList<unknown>
+  if (cur instanceof HeadList) base = cur
+  else {
+    const v = cache.has(key) ? cur : readKey<unknown>(key, [])
+    base = HeadList.of(Array.isArray(v) ? v : [])
+  }
+  const next = editList(base, copied)
+  if (batch) {
+    noteBefore(batch, key)
+    cachePut(key, next)
+    const w = batch.writes.get(key)
+    if (!w) batch.writes.set(key, { rows: [copied], list: next })
+    else if (w.rows) {
+      w.rows.push(copied)
+      w.list = next
+    } else batch.writes.set(key, { value: next })
+    return true
+  }
+  cachePut(key, next)
+  try {
+    kv.set(key, next.toArray())
+    return true
+  } catch (err) {
+    cache.delete(key)
+    reportWriteFailure(key, err)
+    return false
+  }
+}
+
+/**
+ * Stores `after`, a change of the list `before` as the list loader gave it: as row writes when
+ * it is `before` with new records at the head and some records replaced by changed copies in
+ * their places (a bill's effect on the catalogue), else as the whole list. One pass of pointer
+ * comparisons tells the two apart.
+ */
+export function writeChangedList(key: string, before: readonly unknown[], after: readonly unknown[]): boolean {
+  const added = after.length - before.length
+  const edit = added >= 0 ? rowEditOf(before, after, added) : null
+  if (!edit) return writeKey(key, after)
+  if (!edit.head?.length && !edit.replace?.length) return true
+  return writeRows(key, edit)
+}
+
+function rowEditOf(before: readonly unknown[], after: readonly unknown[], added: number): RowEdit | null {
+  const known = added ? new Set(before) : null
+  const head: unknown[] = []
+  for (let i = 0; i < added; i++) {
+    const r = after[i]
+    if (!isRecordValue(r) || known?.has(r)) return null
+    head.push(r)
+  }
+  const replace: unknown[] = []
+  const ids = new Set<string>()
+  for (let i = 0; i < before.length; i++) {
+    const a = after[added + i]
+    const b = before[i]
+    if (a === b) continue
+    const id = recordId(b)
+    // A row edit replaces the first record of an id: only a distinct id is safe to send.
+    if (!id || recordId(a) !== id || !isRecordValue(a) || ids.has(id)) return null
+    ids.add(id)
+    replace.push(a)
+  }
+  if (replace.length) {
+    // An id met again elsewhere in the list would make "the first of that id" ambiguous.
+    let seen = 0
+    for (const r of before) if (ids.has(recordId(r))) seen++
+    if (seen !== replace.length) return null
+    for (const r of head) if (ids.has(recordId(r))) return null
+  }
+  return { head, replace }
+}
+
 function cachePut(key: string, value: unknown): void {
   cache.set(key, value)
   missAt.delete(key)
@@ -368,7 +516,17 @@ export function removeKey(key: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Transactions: several writes stored together or not at all.
 
-type PendingWrite = { value: unknown; remove?: undefined } | { remove: true; value?: undefined }
+type PendingWrite =
+  | { value: unknown; remove?: undefined; rows?: undefined }
+  | { remove: true; value?: undefined; rows?: undefined }
+  /** Row edits of a record list, in order, and the list they leave. */
+  | { rows: RowEdit[]; list: HeadList<unknown>; value?: undefined; remove?: undefined }
+
+/** The value a pending write stores, for a storage that takes whole values. */
+function valueOf(w: PendingWrite): unknown {
+  if (w.rows) return w.list.toArray()
+  return w.value instanceof HeadList ? w.value.toArray() : w.value
+}
 
 interface Batch {
   /** What the cache held for each touched key before the transaction (ABSENT: nothing cached). */
@@ -400,9 +558,15 @@ function restoreCache(b: Batch): void {
 }
 
 /** Puts the batch into the storage; throws when the storage refuses any of it (and keeps none). */
-async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>): Promise<void> {
+async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>, fresh = false): Promise<void> {
   if (kv.commit) {
-    await kv.commit([...writes].map(([key, w]) => (w.remove ? { key, remove: true } : { key, value: w.value })))
+    const out: KvWrite[] = []
+    for (const [key, w] of writes) {
+      if (w.remove) out.push({ key, remove: true })
+      else if (w.rows && kv.rowWrites) for (const rows of w.rows) out.push({ key, rows })
+      else out.push({ key, value: valueOf(w) })
+    }
+    await kv.commit(out, fresh ? { fresh } : undefined)
     return
   }
   // A storage without transactions: apply one by one and put back what was applied on a refusal.
@@ -411,7 +575,7 @@ async function commitBatch(kv: KeyValueStore, writes: Map<string, PendingWrite>)
     for (const [key, w] of writes) {
       const old = kv.get(key)
       if (w.remove) kv.remove(key)
-      else kv.set(key, w.value)
+      else kv.set(key, valueOf(w))
       applied.push([key, old])
     }
   } catch (err) {
@@ -439,6 +603,27 @@ let queue: Promise<unknown> = Promise.resolve()
  * transact inside another one joins it.
  */
 export function transact(change: () => boolean | void | null | undefined): Promise<boolean> {
+  // Only a fresh commit is ever refused as stale.
+  return run(change, false) as Promise<boolean>
+}
+
+/**
+ * transact for a change worked out from what the book holds (read, then written back): 'stale'
+ * when another window committed first and the storage refused the writes for it. Nothing is
+ * stored and nothing reported then; take the other window's changes in (catchUpStorage) and
+ * work the change out again.
+ */
+export function transactFresh(change: () => boolean | void | null | undefined): Promise<boolean | 'stale'> {
+  return run(change, true)
+}
+
+/** Takes in what other windows committed and this one's memory lacks (where the storage can tell). */
+export async function catchUpStorage(): Promise<void> {
+  const kv = storage()
+  if (kv.catchUp) await kv.catchUp()
+}
+
+function run(change: () => boolean | void | null | undefined, fresh: boolean): Promise<boolean | 'stale'> {
   if (batch) {
     const r = change()
     return Promise.resolve(r !== false && r !== null)
@@ -464,17 +649,18 @@ export function transact(change: () => boolean | void | null | undefined): Promi
   // Commits run in the order they were made, so a later change never lands under an earlier one.
   // A transactional storage orders them itself and takes the writes at once (its own reads then
   // agree with the cache); the others are written one after the other.
-  const started = kv.commit ? commitBatch(kv, b.writes) : queue.then(() => commitBatch(kv, b.writes))
-  const run = started.then(
+  const started = kv.commit ? commitBatch(kv, b.writes, fresh) : queue.then(() => commitBatch(kv, b.writes))
+  const done = started.then(
     () => true,
-    (err: unknown) => {
+    (err: unknown): boolean | 'stale' => {
       restoreCache(b)
+      if (err instanceof StaleWriteError) return 'stale'
       reportWriteFailure([...b.writes.keys()].join(','), err)
       return false
     },
   )
-  queue = run
-  return run
+  queue = done
+  return done
 }
 
 /** True while a transact is collecting writes. */

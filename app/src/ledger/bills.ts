@@ -12,8 +12,8 @@ import {
   moveStockChecked,
   refundPoints,
   saveOrders,
-  saveProducts,
   WALK_IN_NAME,
+  writeChangedList,
   type PaymentResult,
 } from '@/common'
 import type { CustomColumn, Order } from '@/common/types'
@@ -45,15 +45,19 @@ export interface SavedBill {
 export function saveNewBill(order: Order, cols: readonly CustomColumn[]): Promise<SavedBill | null> {
   return commitLedger(() => {
     const bill: Order = { ...order }
+    let credited = false
     try {
-      awardPoints(bill)
+      // Crediting points has already put the customer into the list.
+      credited = awardPoints(bill) !== undefined
     } catch {
       // Points that cannot be worked out are not credited; the bill is stored all the same.
     }
     if (!addOrder(bill)) return null
-    ensureCustomer(bill.customerName)
-    const res = catalogueAfterBill(loadProducts(), bill, cols, platform().timers.now())
-    if (res.changed && !saveProducts(res.products)) return null
+    if (!credited) ensureCustomer(bill.customerName)
+    const products = loadProducts()
+    const res = catalogueAfterBill(products, bill, cols, platform().timers.now())
+    // The products the bill changed or added, not the catalogue.
+    if (res.changed && !writeChangedList('qv_products', products, res.products)) return null
     return { order: bill, created: res.changed ? res.created : 0 }
   })
 }

@@ -11,8 +11,23 @@ export interface KvInfo {
   keys: string[]
 }
 
-/** One write of a transactional commit: a value to store, or a key to remove. */
-export type KvWrite = { key: string; value: unknown; remove?: undefined } | { key: string; remove: true; value?: undefined }
+/**
+ * A change of a record list row by row (records are matched by their `id`): `head` are new
+ * records put before the first one, newest first; `replace` records take the place of the
+ * first stored record with the same id; `remove` ids take out every record with that id.
+ * Applied in that order.
+ */
+export interface RowEdit {
+  head?: readonly unknown[]
+  replace?: readonly unknown[]
+  remove?: readonly string[]
+}
+
+/** One write of a transactional commit: a value to store, a key to remove, or rows to change. */
+export type KvWrite =
+  | { key: string; value: unknown; remove?: undefined; rows?: undefined }
+  | { key: string; remove: true; value?: undefined; rows?: undefined }
+  | { key: string; rows: RowEdit; value?: undefined; remove?: undefined }
 
 export interface KeyValueStore {
   get(key: string): unknown
@@ -26,7 +41,14 @@ export interface KeyValueStore {
    * Stores all writes in one durable transaction, or none of them (the promise rejects). Storages
    * without it are written key by key, with what was applied put back on a refusal.
    */
-  commit?(writes: readonly KvWrite[]): Promise<void>
+  commit?(writes: readonly KvWrite[], options?: CommitOptions): Promise<void>
+  /** Takes in what other windows committed and this one has not heard of yet. */
+  catchUp?(): Promise<void>
+  /**
+   * True when `commit` takes row writes of the record lists (`qv_orders`, `qv_products`,
+   * `qv_customers`); the store sends the whole list to the others.
+   */
+  readonly rowWrites?: boolean
   /** Reads a key that may not be held in memory (whole-book copies); defaults to `get`. */
   read?(key: string): Promise<unknown>
   /** The origin's real use and quota, where the host can tell. */
@@ -35,6 +57,22 @@ export interface KeyValueStore {
   persisted?(): Promise<boolean | null>
   /** Asks the host to keep the data even when space runs low. */
   persist?(): Promise<boolean | null>
+}
+
+export interface CommitOptions {
+  /**
+   * Refuse (with a StaleWriteError, nothing stored) when another window committed since this one
+   * last took in their changes: the writes were worked out from a book that is no longer there.
+   */
+  fresh?: boolean
+}
+
+/** A commit refused because the book changed in another window since the writes were made. */
+export class StaleWriteError extends Error {
+  constructor() {
+    super('another window changed the book first')
+    this.name = 'StaleWriteError'
+  }
 }
 
 /** Bytes used and allowed, as the browser's storage manager reports them. */

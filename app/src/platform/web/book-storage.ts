@@ -1,4 +1,4 @@
-import type { KeyValueStore, KvWrite } from '../kv'
+import type { CommitOptions, KeyValueStore, KvWrite } from '../kv'
 import { IdbKv } from './idb/engine'
 import { isBookKey, LEGACY_PREFIX } from './idb/migrate'
 import { LocalStorageKv } from './kv'
@@ -51,8 +51,8 @@ export async function openWebBook(win: Window): Promise<WebBook> {
     const storage = ls
     mirrorTheme(storage, engine.get(THEME))
     const commit = engine.commit.bind(engine)
-    engine.commit = async (writes: readonly KvWrite[]) => {
-      await commit(writes)
+    engine.commit = async (writes: readonly KvWrite[], options?: CommitOptions) => {
+      await commit(writes, options)
       for (const w of writes) if (w.key === THEME) mirrorTheme(storage, w.remove ? null : w.value)
     }
     engine.onExternalChange((key) => {

@@ -1,6 +1,7 @@
-import { ALL_STORES, isColdKey, KV_STORE, openBookDb, ROW_STORES, type Db } from './schema'
-import type { KeyValueStore, KvInfo, KvWrite, StorageSpace } from '../../kv'
-import { compareRowKeys, diffRows, type RowKey, type RowList } from './row-diff'
+import { ALL_STORES, isColdKey, KV_STORE, META_STORE, openBookDb, ROW_STORES, type Db } from './schema'
+import { StaleWriteError, type CommitOptions, type KeyValueStore, type KvInfo, type KvWrite, type RowEdit, type StorageSpace } from '../../kv'
+import { HeadList } from '../../head-list'
+import { compareRowKeys, diffRows, rowId, type RowKey, type RowList } from './row-diff'
 import { migrateFromLocalStorage, type MigrationReport } from './migrate'
 
 /**
@@ -9,13 +10,25 @@ import { migrateFromLocalStorage, type MigrationReport } from './migrate'
  * stay synchronous: everything is held in memory, loaded before the app mounts — all but the
  * bills, which follow in the background (`ordersLoaded`). Writes are one transaction each, with
  * strict durability, in the order they were made. Other windows hear of every commit through a
- * BroadcastChannel and read the rows it names.
+ * BroadcastChannel and read the rows it names. Each commit also counts itself and notes what it
+ * wrote in the meta store, in its own transaction: a window about to change the book from its
+ * memory can tell that another one committed first, even before that one's message arrives, and
+ * take in what it missed from the notes (`fresh` commits, `catchUp`).
  */
 
 const ORDERS = 'qv_orders'
 const CHANNEL = 'buning-ledger'
 // Small enough that a chunk read between two keystrokes does not hold the page up.
 const ORDERS_CHUNK = 1000
+/** Meta key of the number of commits made to the book. */
+const COMMITS = 'commits'
+/** Meta keys of the notes of commits: ['log', n]. */
+const LOG = 'log'
+/** Notes kept; a window further behind reads the whole book again. */
+const LOG_KEEP = 1000
+const LOG_PRUNE = 100
+/** Rows a note lists at most (a whole book written anew is noted as such, not row by row). */
+const NOTE_ROWS = 5000
 
 interface RowChange {
   put: RowKey[]
@@ -26,11 +39,35 @@ interface CommitMessage {
   from: string
   kv: string[]
   rows: Record<string, RowChange>
+  /** The commit's number (absent from windows of an earlier build). */
+  seq?: number
+  /** In a note: the commit wrote too many rows to list; who missed it reads the book again. */
+  whole?: boolean
+}
+
+/** A record list in memory: records newest first and the key of each, same index. */
+interface Table {
+  records: HeadList<unknown>
+  keys: HeadList<RowKey>
+}
+
+type RowOps = { put: [RowKey, unknown][]; remove: RowKey[] }
+
+function tableOf(list: RowList): Table {
+  return { records: HeadList.of(list.records), keys: HeadList.of(list.keys) }
+}
+
+function listOf(t: Table): RowList {
+  return { records: t.records.toArray(), keys: t.keys.toArray() }
 }
 
 interface Pending {
   failed: boolean
   undo: () => void
+  keys: Set<string>
+  /** The commits memory held when this one was made. */
+  known: number
+  counted: boolean
 }
 
 export interface ChannelLike {
@@ -76,14 +113,20 @@ function searchKeys(keys: readonly RowKey[], k: RowKey): number {
 }
 
 export class IdbKv implements KeyValueStore {
+  /** Bills, products and customers can be written row by row (a new bill: one row). */
+  readonly rowWrites = true
   private readonly kv = new Map<string, unknown>()
   private readonly cold = new Set<string>()
-  private readonly rows = new Map<string, RowList>()
+  private readonly rows = new Map<string, Table>()
   private readonly listeners = new Set<(key: string | null) => void>()
   private readonly pending: Pending[] = []
   private chain: Promise<unknown> = Promise.resolve()
   private readonly tab = Math.random().toString(36).slice(2)
   private ordersReady = false
+  /** The number of the last commit whose changes memory holds (every one before it too). */
+  private known = 0
+  /** Later commits memory holds already (this window's own, others' heard of), gaps before them. */
+  private readonly taken = new Set<number>()
   private early: CommitMessage[] = []
   private space: StorageSpace | null = null
   private legacy: Storage | null = null
@@ -128,7 +171,8 @@ export class IdbKv implements KeyValueStore {
   }
 
   private async loadSmall(): Promise<void> {
-    const tx = this.db.transaction([KV_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    const tx = this.db.transaction([KV_STORE, META_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    this.known = Number(await tx.objectStore(META_STORE).get(COMMITS)) || 0
     const kvStore = tx.objectStore(KV_STORE)
     const [kvKeys, kvValues] = await Promise.all([kvStore.getAllKeys(), kvStore.getAll()])
     kvKeys.forEach((k, i) => {
@@ -139,7 +183,7 @@ export class IdbKv implements KeyValueStore {
     for (const key of ['qv_products', 'qv_customers']) {
       const s = tx.objectStore(ROW_STORES[key])
       const [keys, values] = await Promise.all([s.getAllKeys(), s.getAll()])
-      this.rows.set(key, this.validRows(keys as RowKey[], values))
+      this.rows.set(key, tableOf(this.validRows(keys as RowKey[], values)))
     }
     await tx.done
   }
@@ -175,7 +219,7 @@ export class IdbKv implements KeyValueStore {
       // Let input and painting through between chunks.
       await new Promise((r) => setTimeout(r, 0))
     }
-    this.rows.set(ORDERS, { records, keys })
+    this.rows.set(ORDERS, tableOf({ records, keys }))
     this.ordersReady = true
     // Commits other windows made while the bills were loading may or may not be in what was read;
     // applying them is idempotent, so they are applied again.
@@ -186,7 +230,7 @@ export class IdbKv implements KeyValueStore {
 
   get(key: string): unknown {
     const rows = this.rows.get(key)
-    if (rows) return rows.records
+    if (rows) return rows.records.toArray()
     if (key in ROW_STORES) return ''
     const v = this.kv.get(key)
     return v === undefined ? '' : v
@@ -304,27 +348,32 @@ export class IdbKv implements KeyValueStore {
    * when the database refuses, it is put back — and every later commit that was built on top of
    * the refused one fails with it, newest first, so memory never holds what the disk does not.
    */
-  commit(writes: readonly KvWrite[]): Promise<void> {
+  commit(writes: readonly KvWrite[], options: CommitOptions = {}): Promise<void> {
     if (writes.some((w) => w.key === ORDERS && !this.ordersReady)) {
       return Promise.reject(new Error('the bills are still loading'))
     }
     const kvPut: [string, unknown][] = []
     const kvDel: string[] = []
-    const rowOps = new Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>()
+    const rowOps = new Map<string, RowOps>()
     const undo: (() => void)[] = []
     for (const w of writes) {
       const rows = this.rows.get(w.key)
       if (rows) {
-        const next: unknown[] = w.remove ? [] : Array.isArray(w.value) ? (w.value as unknown[]).filter(isRecord) : []
-        const d = diffRows(rows, next)
-        const op = rowOps.get(w.key) ?? { put: [], remove: [] }
-        op.put.push(...d.put)
-        op.remove.push(...d.remove)
-        rowOps.set(w.key, op)
-        this.rows.set(w.key, d.next)
+        let op = rowOps.get(w.key)
+        if (!op) rowOps.set(w.key, (op = { put: [], remove: [] }))
+        if (w.rows) {
+          this.rows.set(w.key, editTable(rows, w.rows, op))
+        } else {
+          const next: unknown[] = w.remove ? [] : Array.isArray(w.value) ? (w.value as unknown[]).filter(isRecord) : []
+          const d = diffRows(listOf(rows), next)
+          op.put.push(...d.put)
+          op.remove.push(...d.remove)
+          this.rows.set(w.key, tableOf(d.next))
+        }
         undo.push(() => this.rows.set(w.key, rows))
         continue
       }
+      if (w.rows) continue
       const cold = isColdKey(w.key)
       const had = this.kv.has(w.key)
       const old = this.kv.get(w.key)
@@ -345,16 +394,67 @@ export class IdbKv implements KeyValueStore {
         else this.cold.delete(w.key)
       })
     }
-    const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()) }
+    // The count this commit was worked out on: what memory held when it was made, plus this
+    // window's own commits still ahead of it. A different count when it runs means another
+    // window's commit came in between, even if its message has been taken in since.
+    // Counted: the ledger operations' commits and every other write of the record lists. A
+    // setting or the draft is not something a change of the book is worked out from, and is
+    // stored with no more work than before.
+    const counted = options.fresh === true || rowOps.size > 0
+    const basis = this.known + this.pending.filter((p) => p.counted).length
+    const me: Pending = { failed: false, undo: () => undo.reverse().forEach((u) => u()), keys: new Set(writes.map((w) => w.key)), known: this.known, counted }
     this.pending.push(me)
+    // Only the stores written are locked: a bill save does not wait for a reader of the others.
+    const scope = ALL_STORES.filter(
+      (s) => (s === META_STORE ? counted : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
+    )
+    let seq = 0
     const run = this.chain.then(async () => {
       if (me.failed) throw new Error('an earlier write was refused')
-      const tx = this.db.transaction(ALL_STORES, 'readwrite', { durability: 'strict' })
-      const kvStore = tx.objectStore(KV_STORE)
+      const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
       const ops: Promise<unknown>[] = []
+      let stale = false
       try {
-        for (const k of kvDel) ops.push(kvStore.delete(k))
-        for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
+        const meta = counted ? tx.objectStore(META_STORE) : null
+        // Counted and noted in the same transaction, so the count never runs ahead of the rows.
+        if (meta) {
+          const noteWrites = (n: number): Promise<unknown>[] => {
+            const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+            const listed = Object.values(change.rows).reduce((k, r) => k + r.put.length + r.remove.length, 0)
+            const note: CommitMessage = listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
+            const writes: Promise<unknown>[] = [meta.put(n, COMMITS), meta.put(note, [LOG, n])]
+            // The old notes go a hundred at a time.
+            if (n % LOG_PRUNE === 0 && n > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, n - LOG_KEEP])))
+            return writes
+          }
+          const count = meta.get(COMMITS).then((v) => Number(v) || 0)
+          if (options.fresh) {
+            // Its number is known: the count it was worked out on, plus one. Written at once (the
+            // read above comes first in the transaction) and all undone if the count differs.
+            seq = basis + 1
+            ops.push(
+              count.then((n) => {
+                if (n === basis) return
+                stale = true
+                abortQuietly(tx)
+                throw new StaleWriteError()
+              }),
+              ...noteWrites(seq),
+            )
+          } else {
+            ops.push(
+              count.then((n) => {
+                seq = n + 1
+                return Promise.all(noteWrites(seq))
+              }),
+            )
+          }
+        }
+        if (kvPut.length + kvDel.length) {
+          const kvStore = tx.objectStore(KV_STORE)
+          for (const k of kvDel) ops.push(kvStore.delete(k))
+          for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
+        }
         for (const [key, op] of rowOps) {
           const s = tx.objectStore(ROW_STORES[key])
           // Removals first: a renumbered list may put a record under a key another one had.
@@ -369,29 +469,47 @@ export class IdbKv implements KeyValueStore {
         throw err
       }
       // Any refused request aborts everything; the transaction's end carries the reason.
-      await Promise.all([
-        Promise.all(ops).catch((err: unknown) => {
-          abortQuietly(tx)
-          throw err
-        }),
-        tx.done,
-      ])
+      try {
+        await Promise.all([
+          Promise.all(ops).catch((err: unknown) => {
+            abortQuietly(tx)
+            throw err
+          }),
+          tx.done,
+        ])
+      } catch (err) {
+        ops.forEach((p) => p.catch(() => {}))
+        tx.done.catch(() => {})
+        throw stale ? new StaleWriteError() : err
+      }
+      if (seq) this.tookIn(seq)
     })
     this.chain = run.catch(() => {})
     return run.then(
       () => {
         this.pending.splice(this.pending.indexOf(me), 1)
-        this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
+        this.announce(kvPut.map((x) => x[0]).concat(kvDel), rowOps, seq)
         void this.refreshSpace()
         if (rowOps.get(ORDERS)?.put.length) this.askToKeepOnce()
       },
       (err: unknown) => {
         const at = this.pending.indexOf(me)
         if (at >= 0) {
-          const later = this.pending.splice(at)
-          for (let i = later.length - 1; i >= 0; i--) {
-            later[i].failed = true
-            later[i].undo()
+          // A refusal fails every later commit, which was built on this one's memory; a commit
+          // refused as stale only those that wrote a key it wrote (or one of theirs).
+          const later = this.pending.slice(at)
+          const gone = new Set(me.keys)
+          const failing = err instanceof StaleWriteError ? later.filter((p, i) => i === 0 || (overlaps(p.keys, gone) && addAll(gone, p.keys))) : later
+          for (let i = failing.length - 1; i >= 0; i--) {
+            failing[i].failed = true
+            failing[i].undo()
+            this.pending.splice(this.pending.indexOf(failing[i]), 1)
+          }
+          // Putting memory back may have undone other windows' changes taken in meanwhile: the
+          // next catch-up takes in again everything since this commit was made.
+          if (err instanceof StaleWriteError && me.known < this.known) {
+            this.known = me.known
+            this.taken.clear()
           }
         }
         throw err
@@ -399,12 +517,16 @@ export class IdbKv implements KeyValueStore {
     )
   }
 
-  private announce(kv: string[], rowOps: Map<string, { put: [RowKey, unknown][]; remove: RowKey[] }>): void {
-    if (!this.channel) return
+  private changeOf(kv: string[], rowOps: Map<string, RowOps>): { kv: string[]; rows: Record<string, RowChange> } {
     const rows: Record<string, RowChange> = {}
     for (const [key, op] of rowOps) rows[key] = { put: op.put.map((p) => p[0]), remove: op.remove }
+    return { kv, rows }
+  }
+
+  private announce(kv: string[], rowOps: Map<string, RowOps>, seq: number): void {
+    if (!this.channel) return
     try {
-      this.channel.postMessage({ from: this.tab, kv, rows } satisfies CommitMessage)
+      this.channel.postMessage({ from: this.tab, ...this.changeOf(kv, rowOps), ...(seq ? { seq } : {}) } satisfies CommitMessage)
     } catch {
       // Other windows then see the change on their next start.
     }
@@ -413,7 +535,78 @@ export class IdbKv implements KeyValueStore {
   private onMessage(m: CommitMessage): void {
     if (!m || m.from === this.tab) return
     if (!this.ordersReady && m.rows?.[ORDERS]) this.early.push(m)
-    this.chain = this.chain.then(() => this.applyRemote(m)).catch(() => {})
+    this.chain = this.chain
+      .then(async () => {
+        await this.applyRemote(m)
+        if (typeof m.seq === 'number') this.tookIn(m.seq)
+      })
+      .catch(() => {})
+  }
+
+  /**
+   * Takes in every commit another window made that memory does not hold yet (its message may
+   * still be on the way): the rows they name are read again. A window so far behind that the
+   * notes are gone reads the whole book again. Never fails: memory then stays as it was.
+   */
+  catchUp(): Promise<void> {
+    const run = this.chain.then(() => this.takeInCommits())
+    this.chain = run.catch(() => {})
+    return this.chain as Promise<void>
+  }
+
+  private async takeInCommits(): Promise<void> {
+    const tx = this.db.transaction(META_STORE, 'readonly')
+    const count = Number(await tx.store.get(COMMITS)) || 0
+    const from = this.known
+    if (count === from) return tx.done
+    const notes = count > from ? ((await tx.store.getAll(IDBKeyRange.bound([LOG, from + 1], [LOG, count]))) as CommitMessage[]) : []
+    await tx.done
+    if (count < from || notes.length !== count - from || notes.some((n) => n?.whole && n.from !== this.tab)) {
+      await this.readAllAgain()
+    } else {
+      // What several commits wrote, read once: the rows are read as they are now, so the order
+      // of the commits does not matter.
+      const kv = new Set<string>()
+      const rows: Record<string, { put: Map<string, RowKey>; remove: Map<string, RowKey> }> = {}
+      for (const n of notes) {
+        if (!n || n.from === this.tab) continue
+        for (const k of n.kv ?? []) kv.add(k)
+        for (const [key, c] of Object.entries(n.rows ?? {})) {
+          const r = (rows[key] ??= { put: new Map(), remove: new Map() })
+          for (const k of c.put ?? []) r.put.set(JSON.stringify(k), k)
+          for (const k of c.remove ?? []) r.remove.set(JSON.stringify(k), k)
+        }
+      }
+      const merged: CommitMessage = { from: '', kv: [...kv], rows: {} }
+      for (const [key, r] of Object.entries(rows)) merged.rows[key] = { put: [...r.put.values()], remove: [...r.remove.values()] }
+      if (merged.kv.length || Object.keys(merged.rows).length) await this.applyRemote(merged)
+    }
+    if (this.known === from) this.tookIn(count, true)
+  }
+
+  /** Memory holds commit `seq` (with `all`: every one up to it). */
+  private tookIn(seq: number, all = false): void {
+    if (all) {
+      if (seq > this.known) this.known = seq
+      for (const n of this.taken) if (n <= this.known) this.taken.delete(n)
+    } else if (seq > this.known) this.taken.add(seq)
+    while (this.taken.delete(this.known + 1)) this.known++
+  }
+
+  /** Every key and list read from the database again; everything is announced as changed. */
+  private async readAllAgain(): Promise<void> {
+    const tx = this.db.transaction(KV_STORE, 'readonly')
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
+    await tx.done
+    this.kv.clear()
+    this.cold.clear()
+    keys.forEach((k, i) => {
+      const key = String(k)
+      if (isColdKey(key)) this.cold.add(key)
+      else this.kv.set(key, values[i])
+    })
+    for (const key of Object.keys(ROW_STORES)) await this.reload(key)
+    for (const l of this.listeners) l(null)
   }
 
   /** Reads what another window committed and puts it into memory; safe to apply twice. */
@@ -439,8 +632,8 @@ export class IdbKv implements KeyValueStore {
     for (const [key, change, values] of rowValues) {
       const cur = this.rows.get(key)
       if (!cur) continue
-      const records = [...cur.records]
-      const keys = [...cur.keys]
+      const records = [...cur.records.toArray()]
+      const keys = [...cur.keys.toArray()]
       for (const k of change.remove) {
         const i = searchKeys(keys, k)
         if (i < keys.length && compareRowKeys(keys[i], k) === 0) {
@@ -465,7 +658,7 @@ export class IdbKv implements KeyValueStore {
           records.splice(i, 0, v)
         }
       })
-      this.rows.set(key, { records, keys })
+      this.rows.set(key, tableOf({ records, keys }))
       changed.push(key)
     }
     for (const k of changed) for (const l of this.listeners) l(k)
@@ -500,11 +693,67 @@ export class IdbKv implements KeyValueStore {
     const tx = this.db.transaction(store, 'readonly')
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()])
     await tx.done
-    this.rows.set(key, this.validRows(keys as RowKey[], values))
+    this.rows.set(key, tableOf(this.validRows(keys as RowKey[], values)))
   }
 
   close(): void {
     this.channel?.close()
     this.db.close()
   }
+}
+
+/**
+ * The table after a row edit, with the rows to write added to `op`. Replacing and removing look
+ * through the list once; new records go before the first row, so a new bill costs its own row
+ * whatever the size of the book. A replaced record whose id is not stored is kept as a new one.
+ */
+function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
+  let { records, keys } = t
+  const head = (edit.head ?? []).filter(isRecord)
+  const replace = (edit.replace ?? []).filter(isRecord)
+  const remove = new Set(edit.remove ?? [])
+  if (replace.length || remove.size) {
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(rowId(r), r)
+    const R = records.toArray()
+    const K = keys.toArray()
+    const outR: unknown[] = []
+    const outK: RowKey[] = []
+    for (let i = 0; i < R.length; i++) {
+      const id = rowId(R[i])
+      if (want.has(id)) {
+        const r = want.get(id)
+        want.delete(id)
+        outR.push(r)
+        outK.push(K[i])
+        op.put.push([K[i], r])
+        continue
+      }
+      if (remove.has(id)) {
+        op.remove.push(K[i])
+        continue
+      }
+      outR.push(R[i])
+      outK.push(K[i])
+    }
+    for (const r of want.values()) head.unshift(r)
+    records = HeadList.of(outR)
+    keys = HeadList.of(outK)
+  }
+  if (!head.length) return { records, keys }
+  const first = keys.at(0)
+  const top = first ? Math.floor(first[0]) : 0
+  const newKeys = head.map((r, i): RowKey => [top - (head.length - i), rowId(r)])
+  head.forEach((r, i) => op.put.push([newKeys[i], r]))
+  return { records: records.withHead(head), keys: keys.withHead(newKeys) }
+}
+
+function overlaps(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  for (const k of a) if (b.has(k)) return true
+  return false
+}
+
+function addAll(into: Set<string>, from: ReadonlySet<string>): true {
+  for (const k of from) into.add(k)
+  return true
 }
