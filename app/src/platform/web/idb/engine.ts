@@ -289,7 +289,7 @@ export class IdbKv implements KeyValueStore {
       const step = Math.max(1, Math.floor(n / SAMPLE))
       let sampled = 0
       let taken = 0
-      for (let i = 0; i < n; i += step, taken++) sampled += size(r.records[i])
+      for (let i = 0; i < n; i += step, taken++) sampled += size(r.records.at(i))
       chars += Math.round((sampled / taken) * n)
     }
     return chars * 2
