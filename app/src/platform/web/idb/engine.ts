@@ -1,3 +1,4 @@
+import { unwrap } from 'idb'
 import { ALL_STORES, isColdKey, KV_STORE, META_STORE, openBookDb, ROW_STORES, type Db } from './schema'
 import { StaleWriteError, type CommitOptions, type KeyValueStore, type KvInfo, type KvWrite, type RowEdit, type StorageSpace } from '../../kv'
 import { HeadList } from '../../head-list'
@@ -29,6 +30,14 @@ const LOG_KEEP = 1000
 const LOG_PRUNE = 100
 /** Rows a note lists at most (a whole book written anew is noted as such, not row by row). */
 const NOTE_ROWS = 5000
+/**
+ * Row writes beyond this many are issued in slices (a restore, a first pull, delete all): each
+ * put clones its record on the calling thread, and tens of thousands in one loop would hold the
+ * screen for a second or more on a phone.
+ */
+const SLICED_ROWS = 500
+/** Time a slice of row writes may take before the rest waits for its last request (ms). */
+const SLICE_MS = 25
 
 interface RowChange {
   put: RowKey[]
@@ -409,7 +418,11 @@ export class IdbKv implements KeyValueStore {
       (s) => (s === META_STORE ? counted : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
     )
     let seq = 0
+    const big = [...rowOps.values()].some((op) => op.put.length + op.remove.length > SLICED_ROWS)
     const run = this.chain.then(async () => {
+      // The work of a whole-book change so far (the caller's and this diff) is one task already:
+      // the screen paints before the writes begin.
+      if (big) await new Promise((r) => setTimeout(r, 0))
       if (me.failed) throw new Error('an earlier write was refused')
       const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
       const ops: Promise<unknown>[] = []
@@ -455,11 +468,15 @@ export class IdbKv implements KeyValueStore {
           for (const k of kvDel) ops.push(kvStore.delete(k))
           for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
         }
-        for (const [key, op] of rowOps) {
-          const s = tx.objectStore(ROW_STORES[key])
-          // Removals first: a renumbered list may put a record under a key another one had.
-          for (const k of op.remove) ops.push(s.delete(k))
-          for (const [k, r] of op.put) ops.push(s.put(r, k))
+        const rowCount = [...rowOps.values()].reduce((n, op) => n + op.put.length + op.remove.length, 0)
+        if (rowCount > SLICED_ROWS) ops.push(writeRowsInSlices(unwrap(tx), rowOps))
+        else {
+          for (const [key, op] of rowOps) {
+            const s = tx.objectStore(ROW_STORES[key])
+            // Removals first: a renumbered list may put a record under a key another one had.
+            for (const k of op.remove) ops.push(s.delete(k))
+            for (const [k, r] of op.put) ops.push(s.put(r, k))
+          }
         }
       } catch (err) {
         // A value the database cannot take (it throws at once) must not let the rest commit.
@@ -746,6 +763,48 @@ function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
   const newKeys = head.map((r, i): RowKey => [top - (head.length - i), rowId(r)])
   head.forEach((r, i) => op.put.push([newKeys[i], r]))
   return { records: records.withHead(head), keys: keys.withHead(newKeys) }
+}
+
+/**
+ * Issues the row writes of one transaction a slice at a time: a slice runs until SLICE_MS have
+ * passed, and the next one starts in the success callback of the slice's last request, where
+ * the transaction is still active (it only commits once no request is left), so it stays one
+ * all-or-nothing transaction while the page paints and takes input between the slices. Plain
+ * requests, not the wrapper's promises: tens of thousands of those cost more than the writes.
+ * Resolves when the last request succeeded; rejects with the first failure (a refused request
+ * aborts the transaction, and the pending last one then fails too).
+ */
+function writeRowsInSlices(tx: IDBTransaction, rowOps: Map<string, RowOps>): Promise<void> {
+  const steps: { s: IDBObjectStore; key: RowKey; put: boolean; value?: unknown }[] = []
+  for (const [key, op] of rowOps) {
+    const s = tx.objectStore(ROW_STORES[key])
+    // Removals first: a renumbered list may put a record under a key another one had.
+    for (const k of op.remove) steps.push({ s, key: k, put: false })
+    for (const [k, r] of op.put) steps.push({ s, key: k, put: true, value: r })
+  }
+  return new Promise((resolve, reject) => {
+    let i = 0
+    const slice = () => {
+      const until = performance.now() + SLICE_MS
+      let last: IDBRequest | null = null
+      try {
+        while (i < steps.length) {
+          const st = steps[i++]
+          last = st.put ? st.s.put(st.value, st.key) : st.s.delete(st.key)
+          // The clock is read every few requests: reading it costs more than a small put.
+          if (i % 32 === 0 && performance.now() >= until) break
+        }
+      } catch (err) {
+        // A record the database cannot clone throws at once; the caller aborts the rest.
+        reject(err)
+        return
+      }
+      if (!last) return resolve()
+      last.onerror = () => reject(last.error ?? new DOMException('AbortError', 'AbortError'))
+      last.onsuccess = i < steps.length ? slice : () => resolve()
+    }
+    slice()
+  })
 }
 
 function overlaps(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
