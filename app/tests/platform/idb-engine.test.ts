@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import 'fake-indexeddb/auto'
 import { IdbKv } from '@/platform/web/idb/engine'
 import { openBookDb } from '@/platform/web/idb/schema'
@@ -142,6 +142,30 @@ describe('IndexedDB book', () => {
       expect(again.get('qv_orders')).toEqual(list)
       expect(again.get('qv_theme')).toBe('dark')
       again.close()
+    })
+
+    it('is taken in by another window as it was stored: new, replaced and removed rows all over the list', async () => {
+      const factory = fresh()
+      const [c1, c2] = channels()
+      const a = await open(factory, c1)
+      const b = await open(factory, c2)
+      const old = big(3000, 'o')
+      await a.commit([{ key: 'qv_orders', value: old }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual(old))
+      // Every third bill gone, every fifth replaced, new ones between and at both ends.
+      const next: unknown[] = [bill('head')]
+      old.forEach((o, i) => {
+        if (i % 3 === 0) return
+        next.push(i % 5 === 0 ? { ...o, note: 'changed' } : o)
+        if (i % 7 === 0) next.push(bill(`new${i}`))
+      })
+      next.push(bill('tail'))
+      await a.commit([{ key: 'qv_orders', value: next }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual(next))
+      await a.commit([{ key: 'qv_orders', remove: true }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual([]))
+      a.close()
+      b.close()
     })
 
     it('refused in a late slice keeps nothing, in memory or stored', async () => {

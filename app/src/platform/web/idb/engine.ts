@@ -109,18 +109,6 @@ function isRecord(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** Where key k sits (or would sit) in sorted keys. */
-function searchKeys(keys: readonly RowKey[], k: RowKey): number {
-  let lo = 0
-  let hi = keys.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (compareRowKeys(keys[mid], k) < 0) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 export class IdbKv implements KeyValueStore {
   /** Bills, products and customers can be written row by row (a new bill: one row). */
   readonly rowWrites = true
@@ -649,33 +637,8 @@ export class IdbKv implements KeyValueStore {
     for (const [key, change, values] of rowValues) {
       const cur = this.rows.get(key)
       if (!cur) continue
-      const records = [...cur.records.toArray()]
-      const keys = [...cur.keys.toArray()]
-      for (const k of change.remove) {
-        const i = searchKeys(keys, k)
-        if (i < keys.length && compareRowKeys(keys[i], k) === 0) {
-          keys.splice(i, 1)
-          records.splice(i, 1)
-        }
-      }
-      change.put.forEach((k, n) => {
-        const v = values[n]
-        const i = searchKeys(keys, k)
-        const same = i < keys.length && compareRowKeys(keys[i], k) === 0
-        if (v === undefined || !isRecord(v)) {
-          if (same) {
-            keys.splice(i, 1)
-            records.splice(i, 1)
-          }
-          return
-        }
-        if (same) records[i] = v
-        else {
-          keys.splice(i, 0, k)
-          records.splice(i, 0, v)
-        }
-      })
-      this.rows.set(key, tableOf({ records, keys }))
+      const next = takeInRows(cur.keys.toArray(), cur.records.toArray(), change, values)
+      this.rows.set(key, tableOf(next))
       changed.push(key)
     }
     for (const k of changed) for (const l of this.listeners) l(k)
@@ -805,6 +768,36 @@ function writeRowsInSlices(tx: IDBTransaction, rowOps: Map<string, RowOps>): Pro
     }
     slice()
   })
+}
+
+/**
+ * The list with another window's row changes taken in, in one pass over it whatever their
+ * number (a restore there names every row). A key removed and put again holds what was read;
+ * a key read as nothing, or as something that is not a record, is gone.
+ */
+function takeInRows(keys: readonly RowKey[], records: readonly unknown[], change: RowChange, values: readonly unknown[]): RowList {
+  const byKey = new Map<string, [RowKey, unknown]>()
+  for (const k of change.remove) byKey.set(JSON.stringify(k), [k, undefined])
+  change.put.forEach((k, n) => byKey.set(JSON.stringify(k), [k, isRecord(values[n]) ? values[n] : undefined]))
+  const edits = [...byKey.values()].sort((a, b) => compareRowKeys(a[0], b[0]))
+  const outK: RowKey[] = []
+  const outR: unknown[] = []
+  const take = ([k, v]: [RowKey, unknown]) => {
+    if (v === undefined) return
+    outK.push(k)
+    outR.push(v)
+  }
+  let e = 0
+  for (let i = 0; i < keys.length; i++) {
+    while (e < edits.length && compareRowKeys(edits[e][0], keys[i]) < 0) take(edits[e++])
+    if (e < edits.length && compareRowKeys(edits[e][0], keys[i]) === 0) take(edits[e++])
+    else {
+      outK.push(keys[i])
+      outR.push(records[i])
+    }
+  }
+  while (e < edits.length) take(edits[e++])
+  return { records: outR, keys: outK }
 }
 
 function overlaps(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
