@@ -238,6 +238,56 @@ test('a big backup read back on a phone-speed CPU keeps the screen painting', as
   for (const k of KEYS) expect(after[k], k).toEqual(before[k])
 })
 
+test('a big restore refused by a full storage after its first slices of rows keeps nothing, also after a reload', async ({ page }) => {
+  const N = 3000
+  const orders = Array.from({ length: N }, (_, i) => ({ ...BOOK.qv_orders[i % 2], id: `big${i}`, no: `B${i}`, createdAt: T - i * 3_600_000 }))
+  await seed(page, { ...BOOK, qv_orders: orders })
+  await page.goto('/#/pages/customers/customers')
+  await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
+  await book(page)
+  const saved = await saveBackup(page)
+  await page.getByRole('button', { name: /删除全部数据/ }).tap()
+  await dialog(page, '删除全部数据').getByRole('button', { name: '删除' }).tap()
+  await expect(page.locator('.fb-toast')).toHaveText('已删除全部数据')
+  // Read as a fresh start reads it, to compare with the book after the reload below.
+  await page.reload()
+  await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
+  const before = await book(page)
+  // The disk fills up two thousand bills in, when earlier slices of the same transaction were
+  // already written (the turns of the event loop their puts were issued in are noted).
+  await page.evaluate(() => {
+    const w = window as unknown as { __putTurns: Set<number> }
+    const put = IDBObjectStore.prototype.put
+    let bills = 0
+    let turn = 0
+    const tick = () => {
+      turn++
+      setTimeout(tick, 0)
+    }
+    tick()
+    w.__putTurns = new Set()
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (this.name === 'orders' && ++bills > 2000) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      if (this.name === 'orders') w.__putTurns.add(turn)
+      return put.apply(this, args)
+    }
+  })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: /从备份表格导入/ }).tap()
+  await (await chooser).setFiles(saved)
+  await dialog(page, '导入备份').getByRole('button', { name: '确定' }).tap()
+  await expect(page.locator('.fb-toast')).toHaveText('存储空间不足，导入失败', { timeout: 30_000 })
+  await expect(dialog(page, '导入完成')).toHaveCount(0)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  expect(await page.evaluate(() => (window as unknown as { __putTurns: Set<number> }).__putTurns.size)).toBeGreaterThan(1)
+  expect(((await book(page)).qv_orders as unknown[] | null)?.length ?? 0).toBe(0)
+  await page.reload()
+  await expect(page.getByText('数据备份（账单 + 客户 + 商品 + 销售方）')).toBeVisible()
+  expect(await book(page)).toEqual(before)
+})
+
 test('where no worker can be started, backup and restore run on the main thread', async ({ page }) => {
   await page.addInitScript(() => {
     ;(window as unknown as { Worker?: unknown }).Worker = undefined

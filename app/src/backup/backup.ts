@@ -23,6 +23,7 @@ import type { Cell, SheetData } from '@/platform'
 import { cellText, localTimeText, numberCell, parseBillRows, signedNumberCell, type BillRow } from './bill-rows'
 import { mergeRows, type MergeResult } from './merge-bills'
 import { commitLedger } from '@/ledger/commit'
+import { copyRecordAhead } from '@/common/store'
 import { importBills } from '@/ledger/book'
 import { saveFile, sendFile, utcDateText, workbookBase64 } from './export-xlsx'
 import { pickFiles } from './file-picker'
@@ -270,13 +271,27 @@ function writeFullPlan(plan: FullRestorePlan): boolean {
   return true
 }
 
+/** Records copied for the store between screen paints (see copyRecordAhead). */
+async function copiedAhead<T>(records: readonly T[]): Promise<T[]> {
+  const SLICE = 1000
+  const out: T[] = []
+  for (let i = 0; i < records.length; i++) {
+    if (i && i % SLICE === 0) await yieldToScreen()
+    out.push(copyRecordAhead(records[i]))
+  }
+  return out
+}
+
 /**
  * Writes what a backup holds into the ledger without duplicates, in one ledger transaction:
  * when the storage refuses it nothing changed and the result is null.
  */
-export function applyBackup(data: BackupContents): Promise<BackupCounts | null> {
-  const book = data.full
-  if (book) {
+export async function applyBackup(data: BackupContents): Promise<BackupCounts | null> {
+  const full = data.full
+  if (full) {
+    // The store's copies of the records are made first, a slice at a time, so the transaction
+    // itself only joins lists: tens of thousands of bills copied inside it would hold the screen.
+    const book: Book = { ...full, orders: await copiedAhead(full.orders), products: await copiedAhead(full.products), customers: await copiedAhead(full.customers) }
     return commitLedger(() => {
       const plan = planFullRestore(currentBook(), book)
       return writeFullPlan(plan) ? plan.counts : null

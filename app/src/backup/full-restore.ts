@@ -144,6 +144,7 @@ export function planFullRestore(current: Book, backup: Book): FullRestorePlan {
 
 /** A bill pointing at this phone's copy of a product or column the backup holds under another id. */
 function moveOrderRefs(o: Order, rename: Map<string, string>, productMove: Map<string, string>): Order {
+  if (!rename.size && !productMove.size) return o
   const items = Array.isArray(o.items) ? o.items : []
   const cols = Array.isArray(o.customCols) ? o.customCols : []
   const touches = items.some((it) => productMove.has(it.productId) || renameExtra(it.extra, rename) !== it.extra) || cols.some((c) => rename.has(c?.id))

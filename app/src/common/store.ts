@@ -236,6 +236,21 @@ function jsonCopyOrSelf(value: unknown): unknown {
 /** The lists held one record per row by storages that can: only changed records are copied. */
 const RECORD_LISTS = new Set(['qv_orders', 'qv_products', 'qv_customers'])
 
+/** Records copied for the cache ahead of their write (see `copyRecordAhead`). */
+const copiedAhead = new WeakSet<object>()
+
+/**
+ * Copies a record as a write of a record list would, ahead of the write: a big write (a restore)
+ * copies its records in slices with the screen painting in between, and the list written later
+ * shares these copies instead of copying them all inside its one transaction. The copy is the
+ * store's from now on: hand it to the write unchanged.
+ */
+export function copyRecordAhead<T>(record: T): T {
+  const copy = copyRecord(record)
+  if (typeof copy === 'object' && copy !== null) copiedAhead.add(copy)
+  return copy as T
+}
+
 function copyForCache(key: string, value: unknown): unknown {
   if (RECORD_LISTS.has(key) && Array.isArray(value)) return copyRecordList(cachedList(key), value)
   const copy = jsonCopyOrSelf(value)
@@ -279,7 +294,7 @@ function copyRecordList(prev: unknown, next: readonly unknown[]): unknown[] {
       continue
     }
     if (old.length) known ??= new Set(old)
-    if (known?.has(r)) {
+    if (known?.has(r) || copiedAhead.has(r as object)) {
       out[j] = r
       continue
     }

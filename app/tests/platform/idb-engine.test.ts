@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import 'fake-indexeddb/auto'
 import { IdbKv } from '@/platform/web/idb/engine'
 import { openBookDb } from '@/platform/web/idb/schema'
@@ -101,6 +101,90 @@ describe('IndexedDB book', () => {
     expect(info.currentSize).toBeGreaterThan(actualKb * 0.8)
     expect(info.currentSize).toBeLessThan(actualKb * 1.2)
     kv.close()
+  })
+
+  describe('a whole-book write', () => {
+    const big = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => bill(`${tag}${i}`, { no: `${tag}-${i}`, items: [{ name: '可口可乐500ml', qty: i % 9, price: 42, unit: '箱', extra: { col_spec: '24瓶' } }] }))
+
+    /** The turns of the event loop the row puts were issued in while `fn` ran. */
+    async function turnsOfPuts(fn: () => Promise<unknown>): Promise<number> {
+      let turn = 0
+      let on = true
+      const tick = () => {
+        turn++
+        if (on) setTimeout(tick, 0)
+      }
+      setTimeout(tick, 0)
+      const seen = new Set<number>()
+      const put = IDBObjectStore.prototype.put
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'orders') seen.add(turn)
+        return put.apply(this, args)
+      }
+      try {
+        await fn()
+      } finally {
+        IDBObjectStore.prototype.put = put
+        on = false
+      }
+      return seen.size
+    }
+
+    it('is stored in slices of one transaction, the event loop turning between them', async () => {
+      const factory = fresh()
+      const kv = await open(factory)
+      await kv.commit([{ key: 'qv_orders', value: big(600, 'old') }])
+      const list = big(8000, 'n')
+      expect(await turnsOfPuts(() => kv.commit([{ key: 'qv_orders', value: list }, { key: 'qv_theme', value: 'dark' }]))).toBeGreaterThan(1)
+      kv.close()
+      const again = await open(factory)
+      expect(again.get('qv_orders')).toEqual(list)
+      expect(again.get('qv_theme')).toBe('dark')
+      again.close()
+    })
+
+    it('is taken in by another window as it was stored: new, replaced and removed rows all over the list', async () => {
+      const factory = fresh()
+      const [c1, c2] = channels()
+      const a = await open(factory, c1)
+      const b = await open(factory, c2)
+      const old = big(3000, 'o')
+      await a.commit([{ key: 'qv_orders', value: old }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual(old))
+      // Every third bill gone, every fifth replaced, new ones between and at both ends.
+      const next: unknown[] = [bill('head')]
+      old.forEach((o, i) => {
+        if (i % 3 === 0) return
+        next.push(i % 5 === 0 ? { ...o, note: 'changed' } : o)
+        if (i % 7 === 0) next.push(bill(`new${i}`))
+      })
+      next.push(bill('tail'))
+      await a.commit([{ key: 'qv_orders', value: next }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual(next))
+      await a.commit([{ key: 'qv_orders', remove: true }])
+      await vi.waitFor(() => expect(b.get('qv_orders')).toEqual([]))
+      a.close()
+      b.close()
+    })
+
+    it('refused in a late slice keeps nothing, in memory or stored', async () => {
+      const factory = fresh()
+      const kv = await open(factory)
+      const before = big(600, 'old')
+      await kv.commit([{ key: 'qv_orders', value: before }, { key: 'qv_products', value: [{ id: 'p', stock: 5 }] }])
+      const list = big(8000, 'n')
+      // A record the database cannot clone, near the end: every slice before it was issued.
+      list[7990] = bill('bad', { f: () => 1 })
+      await expect(kv.commit([{ key: 'qv_orders', value: list }, { key: 'qv_products', value: [{ id: 'p', stock: 0 }] }])).rejects.toBeTruthy()
+      expect(kv.get('qv_orders')).toEqual(before)
+      expect(kv.get('qv_products')).toEqual([{ id: 'p', stock: 5 }])
+      kv.close()
+      const again = await open(factory)
+      expect(again.get('qv_orders')).toEqual(before)
+      expect(again.get('qv_products')).toEqual([{ id: 'p', stock: 5 }])
+      again.close()
+    })
   })
 
   it('loads a big book in chunks, in order', async () => {

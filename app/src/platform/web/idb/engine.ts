@@ -1,3 +1,4 @@
+import { unwrap } from 'idb'
 import { ALL_STORES, isColdKey, KV_STORE, META_STORE, openBookDb, ROW_STORES, type Db } from './schema'
 import { StaleWriteError, type CommitOptions, type KeyValueStore, type KvInfo, type KvWrite, type RowEdit, type StorageSpace } from '../../kv'
 import { HeadList } from '../../head-list'
@@ -29,6 +30,14 @@ const LOG_KEEP = 1000
 const LOG_PRUNE = 100
 /** Rows a note lists at most (a whole book written anew is noted as such, not row by row). */
 const NOTE_ROWS = 5000
+/**
+ * Row writes beyond this many are issued in slices (a restore, a first pull, delete all): each
+ * put clones its record on the calling thread, and tens of thousands in one loop would hold the
+ * screen for a second or more on a phone.
+ */
+const SLICED_ROWS = 500
+/** Time a slice of row writes may take before the rest waits for its last request (ms). */
+const SLICE_MS = 25
 
 interface RowChange {
   put: RowKey[]
@@ -98,18 +107,6 @@ function abortQuietly(tx: { abort(): void }): void {
 
 function isRecord(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-/** Where key k sits (or would sit) in sorted keys. */
-function searchKeys(keys: readonly RowKey[], k: RowKey): number {
-  let lo = 0
-  let hi = keys.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if (compareRowKeys(keys[mid], k) < 0) lo = mid + 1
-    else hi = mid
-  }
-  return lo
 }
 
 export class IdbKv implements KeyValueStore {
@@ -409,7 +406,11 @@ export class IdbKv implements KeyValueStore {
       (s) => (s === META_STORE ? counted : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
     )
     let seq = 0
+    const big = [...rowOps.values()].some((op) => op.put.length + op.remove.length > SLICED_ROWS)
     const run = this.chain.then(async () => {
+      // The work of a whole-book change so far (the caller's and this diff) is one task already:
+      // the screen paints before the writes begin.
+      if (big) await new Promise((r) => setTimeout(r, 0))
       if (me.failed) throw new Error('an earlier write was refused')
       const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
       const ops: Promise<unknown>[] = []
@@ -455,11 +456,15 @@ export class IdbKv implements KeyValueStore {
           for (const k of kvDel) ops.push(kvStore.delete(k))
           for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
         }
-        for (const [key, op] of rowOps) {
-          const s = tx.objectStore(ROW_STORES[key])
-          // Removals first: a renumbered list may put a record under a key another one had.
-          for (const k of op.remove) ops.push(s.delete(k))
-          for (const [k, r] of op.put) ops.push(s.put(r, k))
+        const rowCount = [...rowOps.values()].reduce((n, op) => n + op.put.length + op.remove.length, 0)
+        if (rowCount > SLICED_ROWS) ops.push(writeRowsInSlices(unwrap(tx), rowOps))
+        else {
+          for (const [key, op] of rowOps) {
+            const s = tx.objectStore(ROW_STORES[key])
+            // Removals first: a renumbered list may put a record under a key another one had.
+            for (const k of op.remove) ops.push(s.delete(k))
+            for (const [k, r] of op.put) ops.push(s.put(r, k))
+          }
         }
       } catch (err) {
         // A value the database cannot take (it throws at once) must not let the rest commit.
@@ -632,33 +637,8 @@ export class IdbKv implements KeyValueStore {
     for (const [key, change, values] of rowValues) {
       const cur = this.rows.get(key)
       if (!cur) continue
-      const records = [...cur.records.toArray()]
-      const keys = [...cur.keys.toArray()]
-      for (const k of change.remove) {
-        const i = searchKeys(keys, k)
-        if (i < keys.length && compareRowKeys(keys[i], k) === 0) {
-          keys.splice(i, 1)
-          records.splice(i, 1)
-        }
-      }
-      change.put.forEach((k, n) => {
-        const v = values[n]
-        const i = searchKeys(keys, k)
-        const same = i < keys.length && compareRowKeys(keys[i], k) === 0
-        if (v === undefined || !isRecord(v)) {
-          if (same) {
-            keys.splice(i, 1)
-            records.splice(i, 1)
-          }
-          return
-        }
-        if (same) records[i] = v
-        else {
-          keys.splice(i, 0, k)
-          records.splice(i, 0, v)
-        }
-      })
-      this.rows.set(key, tableOf({ records, keys }))
+      const next = takeInRows(cur.keys.toArray(), cur.records.toArray(), change, values)
+      this.rows.set(key, tableOf(next))
       changed.push(key)
     }
     for (const k of changed) for (const l of this.listeners) l(k)
@@ -746,6 +726,78 @@ function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
   const newKeys = head.map((r, i): RowKey => [top - (head.length - i), rowId(r)])
   head.forEach((r, i) => op.put.push([newKeys[i], r]))
   return { records: records.withHead(head), keys: keys.withHead(newKeys) }
+}
+
+/**
+ * Issues the row writes of one transaction a slice at a time: a slice runs until SLICE_MS have
+ * passed, and the next one starts in the success callback of the slice's last request, where
+ * the transaction is still active (it only commits once no request is left), so it stays one
+ * all-or-nothing transaction while the page paints and takes input between the slices. Plain
+ * requests, not the wrapper's promises: tens of thousands of those cost more than the writes.
+ * Resolves when the last request succeeded; rejects with the first failure (a refused request
+ * aborts the transaction, and the pending last one then fails too).
+ */
+function writeRowsInSlices(tx: IDBTransaction, rowOps: Map<string, RowOps>): Promise<void> {
+  const steps: { s: IDBObjectStore; key: RowKey; put: boolean; value?: unknown }[] = []
+  for (const [key, op] of rowOps) {
+    const s = tx.objectStore(ROW_STORES[key])
+    // Removals first: a renumbered list may put a record under a key another one had.
+    for (const k of op.remove) steps.push({ s, key: k, put: false })
+    for (const [k, r] of op.put) steps.push({ s, key: k, put: true, value: r })
+  }
+  return new Promise((resolve, reject) => {
+    let i = 0
+    const slice = () => {
+      const until = performance.now() + SLICE_MS
+      let last: IDBRequest | null = null
+      try {
+        while (i < steps.length) {
+          const st = steps[i++]
+          last = st.put ? st.s.put(st.value, st.key) : st.s.delete(st.key)
+          // The clock is read every few requests: reading it costs more than a small put.
+          if (i % 32 === 0 && performance.now() >= until) break
+        }
+      } catch (err) {
+        // A record the database cannot clone throws at once; the caller aborts the rest.
+        reject(err)
+        return
+      }
+      if (!last) return resolve()
+      last.onerror = () => reject(last.error ?? new DOMException('AbortError', 'AbortError'))
+      last.onsuccess = i < steps.length ? slice : () => resolve()
+    }
+    slice()
+  })
+}
+
+/**
+ * The list with another window's row changes taken in, in one pass over it whatever their
+ * number (a restore there names every row). A key removed and put again holds what was read;
+ * a key read as nothing, or as something that is not a record, is gone.
+ */
+function takeInRows(keys: readonly RowKey[], records: readonly unknown[], change: RowChange, values: readonly unknown[]): RowList {
+  const byKey = new Map<string, [RowKey, unknown]>()
+  for (const k of change.remove) byKey.set(JSON.stringify(k), [k, undefined])
+  change.put.forEach((k, n) => byKey.set(JSON.stringify(k), [k, isRecord(values[n]) ? values[n] : undefined]))
+  const edits = [...byKey.values()].sort((a, b) => compareRowKeys(a[0], b[0]))
+  const outK: RowKey[] = []
+  const outR: unknown[] = []
+  const take = ([k, v]: [RowKey, unknown]) => {
+    if (v === undefined) return
+    outK.push(k)
+    outR.push(v)
+  }
+  let e = 0
+  for (let i = 0; i < keys.length; i++) {
+    while (e < edits.length && compareRowKeys(edits[e][0], keys[i]) < 0) take(edits[e++])
+    if (e < edits.length && compareRowKeys(edits[e][0], keys[i]) === 0) take(edits[e++])
+    else {
+      outK.push(keys[i])
+      outR.push(records[i])
+    }
+  }
+  while (e < edits.length) take(edits[e++])
+  return { records: outR, keys: outK }
 }
 
 function overlaps(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
