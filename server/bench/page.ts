@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
-import { bill, post, postRaw, register, startServerProcess, timed } from './serve.ts'
+import { bill, cpuMsOf, post, postRaw, register, startServerProcess, timed } from './serve.ts'
 
 const PAGES = Number(process.env.BENCH_PAGES ?? 200)
 
@@ -32,12 +32,6 @@ function baselineServer(tmp: string): string | null {
   }
 }
 
-function cpuMs(pid: number): number {
-  // utime + stime of the server process, in clock ticks of 10 ms.
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(f[11]) + Number(f[12])) * 10
-}
-
 async function pageRun(env: Record<string, string>, serverDir?: string) {
   const srv = await startServerProcess(env, serverDir)
   try {
@@ -48,10 +42,10 @@ async function pageRun(env: Record<string, string>, serverDir?: string) {
     const first = await query()
     if (first.body.data.list.length !== 500) throw new Error('page is not 500 documents')
     await timed(20, 1, query)
-    const cpu0 = cpuMs(srv.child.pid!)
+    const cpu0 = cpuMsOf(srv.child.pid!)
     // Until the last byte of the answer has arrived: the time the server takes to answer.
     const answered = await timed(PAGES, 1, () => postRaw(srv.url + '/api/sync/query', ask, a.token))
-    const cpu = (cpuMs(srv.child.pid!) - cpu0) / PAGES
+    const cpu = (cpuMsOf(srv.child.pid!) - cpu0) / PAGES
     // The same with the client's own parse of the page, which is the same work for both servers.
     const parsed = await timed(PAGES, 1, query)
     return { ms: 1000 / answered.perSecond, parsedMs: 1000 / parsed.perSecond, cpu }

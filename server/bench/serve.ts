@@ -1,4 +1,5 @@
 /** Helpers shared by the benchmarks: the real server as its own process and a small HTTP client. */
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -119,4 +120,14 @@ export function percentile(values: number[], p: number): number {
   if (!values.length) return NaN
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/**
+ * CPU time (user and system) a process has used so far, in ms: all its threads, or with
+ * `mainThread` only the one running its JavaScript event loop.
+ */
+export function cpuMsOf(pid: number, mainThread = false): number {
+  // utime + stime in /proc, in clock ticks of 10 ms.
+  const f = fs.readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(f[11]) + Number(f[12])) * 10
 }

@@ -2,7 +2,9 @@
  * Document writes per second of the sync server, on SQLite and (when a database URL is
  * given in TEST_DATABASE_URL or BENCH_DATABASE_URL) on PostgreSQL:
  *   - raw: the same rows upserted straight with better-sqlite3 (one prepared statement, the
- *     server's pragmas), the ceiling the server is measured against;
+ *     server's pragmas), the ceiling the server is measured against. It does less than the
+ *     server must: it keeps only the key, rev and body (no kind, kid, deleted, device and size
+ *     columns) and no per-account usage, so it reads neither the old size nor the usage;
  *   - storage: upserts through the storage layer (usage and quota included), one at a time
  *     and 25 at once (the client's batch size);
  *   - http: /api/sync/set against the server running as its own process on a loopback port,
@@ -19,7 +21,7 @@ import Database from 'better-sqlite3'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
 import type { Storage } from '../src/store/types.ts'
-import { bill, post, register, startServerProcess, timed } from './serve.ts'
+import { bill, cpuMsOf, post, register, startServerProcess, timed } from './serve.ts'
 
 const STORAGE_WRITES = Number(process.env.BENCH_WRITES ?? 5000)
 const HTTP_WRITES = Number(process.env.BENCH_HTTP_WRITES ?? 5000)
@@ -77,24 +79,33 @@ async function httpRun(env: Record<string, string>) {
   try {
     const a = await register(srv.url, '13000000000')
     await timed(200, CONNECTIONS, (i) => post(srv.url + '/api/sync/set', { coll: 'warm', id: `w${i}`, data: bill(i) }, a.token))
+    const loops0 = [cpuMsOf(srv.child.pid!, true), cpuMsOf(process.pid, true)]
     const r = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
       const res = await post(srv.url + '/api/sync/set', { coll: 'ledger', id: `${a.ns}|order:h${i}`, data: { ...bill(i), rev: { $serverDate: true } } }, a.token)
       if (res.status !== 200) throw new Error(`set: HTTP ${res.status}`)
     })
+    // How busy the two event loops were, the server's and this process's, which makes and
+    // reads the requests: one near the time a write takes is what limits the figure.
+    const perWrite = (ms: number) => (ms * 1000) / HTTP_WRITES
+    const cpu = {
+      server: perWrite(cpuMsOf(srv.child.pid!, true) - loops0[0]),
+      client: perWrite(cpuMsOf(process.pid, true) - loops0[1]),
+      wall: 1e6 / r.perSecond,
+    }
     // The same signed-in path (token, both rate limits, body checks, schema) where nothing is
     // written: removing ids that do not exist. What is left above it is the document write.
     const none = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
       const res = await post(srv.url + '/api/sync/remove', { coll: 'ledger', id: `${a.ns}|order:none${i}` }, a.token)
       if (res.status !== 200) throw new Error(`remove: HTTP ${res.status}`)
     })
-    return { http: r.perSecond, noWrite: none.perSecond }
+    return { http: r.perSecond, noWrite: none.perSecond, cpu }
   } finally {
     await srv.stop()
   }
 }
 
 let bare: number | undefined
-const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number; noWrite: number }[] = []
+const rows: { store: string; raw: number | null; sequential: number; parallel: number; http: number; noWrite: number; cpu: { server: number; client: number; wall: number } }[] = []
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'buning-bench-'))
 try {
@@ -136,5 +147,6 @@ for (const r of rows) {
 for (const r of rows) {
   const ofRaw = r.raw ? `, ${(r.noWrite / r.raw).toFixed(2)} of raw upserts` : ''
   console.log(`${r.store}: the signed-in path without a write (/api/sync/remove of absent ids, ${CONNECTIONS} connections): ${Math.round(r.noWrite)} per second${ofRaw}`)
+  console.log(`${r.store}: per /api/sync/set ${r.cpu.wall.toFixed(0)} µs; the server's event loop busy ${r.cpu.server.toFixed(0)} µs of it, this bench's client (making and reading the requests) ${r.cpu.client.toFixed(0)} µs`)
 }
 if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)

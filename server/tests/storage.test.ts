@@ -160,6 +160,36 @@ eachBackend('storage', (backend) => {
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(1)
       expect(await s.removeDoc('u:3', 'ledger', 'n1')).toBe(0)
     })
+
+    it('counts usage exactly over writes sent together, the refused ones changing nothing', async () => {
+      const quota = { docs: 3, bytes: 10_000 }
+      const size = (v: string) => Buffer.byteLength(JSON.stringify({ v }))
+      await s.setDoc('u:5', 'ledger', 'old', { v: 'x'.repeat(40) }, 1, { quota })
+      await s.setDoc('u:6', 'ledger', 'other', { v: 'x'.repeat(7) }, 1, { quota })
+      // All at once: of three new documents two fit; an add of an existing id and a remove of
+      // an unknown one change nothing; the old one shrinks; another account writes too.
+      const results = await Promise.allSettled([
+        s.setDoc('u:5', 'ledger', 'a', { v: 'x'.repeat(10) }, 2, { quota }),
+        s.addDoc('u:5', 'ledger', 'old', { v: 'x'.repeat(99) }, 2, { quota }),
+        s.setDoc('u:5', 'ledger', 'b', { v: 'x'.repeat(20) }, 2, { quota }),
+        s.setDoc('u:5', 'ledger', 'c', { v: 'x'.repeat(30) }, 2, { quota }),
+        s.removeDoc('u:5', 'ledger', 'none'),
+        s.setDoc('u:5', 'ledger', 'old', { v: 'x'.repeat(5) }, 2, { quota }),
+        s.setDoc('u:6', 'ledger', 'other2', { v: '' }, 2, { quota }),
+      ])
+      const outcome = results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))
+      expect([outcome[0], outcome[2], outcome[3]].sort()).toEqual(['quota exceeded', undefined, undefined])
+      expect([outcome[1], outcome[4], outcome[5], outcome[6]]).toEqual([false, 0, undefined, undefined])
+      const docs = await s.queryDocs('u:5', 'ledger', { conds: [], dir: 'asc', limit: 10, skip: 0 })
+      expect(docs.find((d) => d._id === 'old')?.v).toBe('x'.repeat(5))
+      expect(docs).toHaveLength(3)
+      expect(await s.usageOf('u:5')).toEqual({ docs: 3, bytes: docs.reduce((n, d) => n + size(d.v as string), 0) })
+      expect(await s.usageOf('u:6')).toEqual({ docs: 2, bytes: size('x'.repeat(7)) + size('') })
+      // A remove and a write sent together leave the count as the documents are.
+      await Promise.all([s.removeDoc('u:5', 'ledger', 'old'), s.setDoc('u:5', 'ledger', 'old', { v: 'y' }, 3)])
+      const after = await s.queryDocs('u:5', 'ledger', { conds: [], dir: 'asc', limit: 10, skip: 0 })
+      expect(await s.usageOf('u:5')).toEqual({ docs: after.length, bytes: after.reduce((n, d) => n + size(d.v as string), 0) })
+    })
   })
 
   describe('clean-up', () => {

@@ -159,8 +159,34 @@ const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
 
+/**
+ * The accounts' usage as one group changes it: read from the table at an account's first
+ * write in the group, counted here, and written back once when the group ends.
+ */
+class UsageBook {
+  private changed = new Map<string, Quota>()
+  private read = new Map<string, Quota>()
+  constructor(private load: (owner: string) => Quota) {}
+  of(owner: string): Quota {
+    let q = this.changed.get(owner) ?? this.read.get(owner)
+    if (!q) this.read.set(owner, (q = this.load(owner)))
+    return q
+  }
+  set(owner: string, q: Quota): void {
+    this.changed.set(owner, q)
+  }
+  entries() {
+    return this.changed.entries()
+  }
+}
+
 interface GroupItem {
-  work: () => unknown
+  /**
+   * One write. It makes at most one change to the database, as its last statement, so a
+   * failure leaves nothing of it behind without a savepoint around it: a statement that fails
+   * is undone alone, and what comes before it only reads or throws.
+   */
+  work: (usage: UsageBook) => unknown
   resolve(v: unknown): void
   reject(e: unknown): void
 }
@@ -185,9 +211,8 @@ export class SqliteStorage implements Storage {
   /** Rate-limit hits waiting for the next group, one entry per counter. */
   private hits = new Map<string, HitGroup>()
   private flushing = false
-  /** The group's transaction and each write's savepoint, wrapped once: wrapping costs more than a small write. */
+  /** The group's transaction, wrapped once: wrapping costs more than a small write. */
   private group: Database.Transaction<(hits: HitGroup[], items: GroupItem[]) => [HitResult[], GroupResult[]]>
-  private savepoint: Database.Transaction<(work: () => unknown) => unknown>
 
   constructor(readonly file: string, opts: SqliteOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -197,24 +222,31 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrateSqlite(this.db)
-    this.savepoint = this.db.transaction((work: () => unknown) => work())
-    this.group = this.db.transaction((hits: HitGroup[], items: GroupItem[]): [HitResult[], GroupResult[]] => [
-      // One statement each: it is undone alone when it fails, no savepoint needed.
-      hits.map((h): HitResult => {
+    this.group = this.db.transaction((hits: HitGroup[], items: GroupItem[]): [HitResult[], GroupResult[]] => {
+      // One statement each: it is undone alone when it fails.
+      const counted = hits.map((h): HitResult => {
         try {
           return this.hitNow(h.key, h.now, h.windowMs, h.n)
         } catch (error) {
+          if (!this.db.inTransaction) throw error
           return { error }
         }
-      }),
-      items.map((item): GroupResult => {
+      })
+      const usage = new UsageBook((owner) => this.usageNow(owner))
+      const results = items.map((item): GroupResult => {
         try {
-          return { ok: true, value: this.savepoint(item.work) }
+          return { ok: true, value: item.work(usage) }
         } catch (error) {
+          // Some failures (a full disk among them) may roll the whole transaction back; then
+          // nothing of the group is kept and every write of it fails.
+          if (!this.db.inTransaction) throw error
           return { ok: false, error }
         }
-      }),
-    ])
+      })
+      const setUsage = this.st(SET_USAGE)
+      for (const [owner, q] of usage.entries()) setUsage.run(owner, q.docs, q.bytes)
+      return [counted, results]
+    })
     const readers = file === ':memory:' ? 0 : (opts.readers ?? 2)
     this.readers = readers > 0 ? new SqliteReaders(file, readers) : null
   }
@@ -232,11 +264,11 @@ export class SqliteStorage implements Storage {
   /**
    * Runs a write together with the others that arrive in the same turn of the event loop, in
    * one transaction: committing is most of the cost of a small write, and a busy server gets
-   * many at once. Each write runs in a savepoint of its own, so one that fails (a quota, a
-   * duplicate) is undone alone and the others still commit. Every caller is answered only
-   * after the commit.
+   * many at once. A write that fails (a quota, a duplicate) is undone alone and the others
+   * still commit; the accounts' usage is counted in memory through the group and written once
+   * at its end. Every caller is answered only after the commit.
    */
-  private grouped<T>(work: () => T): Promise<T> {
+  private grouped<T>(work: (usage: UsageBook) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.batch.push({ work, resolve: resolve as (v: unknown) => void, reject })
       this.schedule()
@@ -446,14 +478,14 @@ export class SqliteStorage implements Storage {
     const text = opts.text ?? JSON.stringify(body)
     const size = Buffer.byteLength(text)
     const c = docColumns(body)
-    return this.grouped(() => {
+    return this.grouped((book) => {
       const old = this.st('SELECT size FROM docs WHERE owner = ? AND coll = ? AND id = ?').get(owner, coll, id) as { size: number } | undefined
       if (old && onlyNew) return false
-      const usage = this.usageNow(owner)
+      const usage = book.of(owner)
       const next = { docs: usage.docs + (old ? 0 : 1), bytes: usage.bytes - (old?.size ?? 0) + size }
       if (opts.quota && overQuota(opts.quota, usage, next)) throw new QuotaExceeded(opts.quota, usage)
       this.st(UPSERT_DOC).run(owner, coll, id, c.kind, c.kid, c.deleted ? 1 : 0, c.device, rev, text, size)
-      this.st(SET_USAGE).run(owner, next.docs, next.bytes)
+      book.set(owner, next)
       return true
     })
   }
@@ -471,11 +503,11 @@ export class SqliteStorage implements Storage {
   }
 
   async removeDoc(owner: string, coll: string, id: string): Promise<number> {
-    return this.grouped(() => {
+    return this.grouped((book) => {
       const gone = this.st('DELETE FROM docs WHERE owner = ? AND coll = ? AND id = ? RETURNING size').get(owner, coll, id) as { size: number } | undefined
       if (!gone) return 0
-      const usage = this.usageNow(owner)
-      this.st(SET_USAGE).run(owner, Math.max(0, usage.docs - 1), Math.max(0, usage.bytes - gone.size))
+      const usage = book.of(owner)
+      book.set(owner, { docs: Math.max(0, usage.docs - 1), bytes: Math.max(0, usage.bytes - gone.size) })
       return 1
     })
   }
