@@ -336,12 +336,49 @@ function copyRecord(r: unknown): unknown {
   return freezeCached ? deepFreeze(copy) : copy
 }
 
+/**
+ * Where the first record of each id sits in a cached list, for the lists a replacing row edit
+ * has met. A list that edit makes has its records where they were, so it takes the positions
+ * over: a save that changes a few products finds them without a pass over the catalogue.
+ */
+const firstAt = new WeakMap<HeadList<unknown>, Map<string, number>>()
+
+function positionsOf(list: HeadList<unknown>): Map<string, number> {
+  let at = firstAt.get(list)
+  if (!at) {
+    at = new Map()
+    const all = list.toArray()
+    for (let i = 0; i < all.length; i++) {
+      const id = recordId(all[i])
+      if (!at.has(id)) at.set(id, i)
+    }
+    firstAt.set(list, at)
+  }
+  return at
+}
+
 /** The list after a row edit, with the same meaning the storage gives it (see RowEdit). */
 function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
   const head = [...(edit.head ?? [])]
   let next = list
   const replace = edit.replace ?? []
   const remove = new Set(edit.remove ?? [])
+  if (replace.length && !remove.size) {
+    // Replacing only: each record takes the place of the first of its id, the ids not in the
+    // list go to the head (the last given first).
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(recordId(r), r)
+    const at = positionsOf(list)
+    const out = list.toArray().slice()
+    for (const [id, r] of want) {
+      const i = at.get(id)
+      if (i === undefined) head.unshift(r)
+      else out[i] = r
+    }
+    next = HeadList.of(out)
+    firstAt.set(next, at)
+    return next.withHead(head)
+  }
   if (replace.length || remove.size) {
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(recordId(r), r)
