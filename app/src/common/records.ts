@@ -30,5 +30,8 @@ export function trimsTo(v: unknown, want: string, read: (v: unknown) => string =
 /** The list stored under a key: a list of records, anything else as an empty list. */
 export function recordList<T>(v: unknown): T[] {
   if (!Array.isArray(v)) return []
-  return v.filter(isRecord) as T[]
+  // Stored lists hold records only, but for a value gone wrong: checking first and copying in
+  // one piece costs half of filtering, and the loaders run on every save.
+  for (let i = 0; i < v.length; i++) if (!isRecord(v[i])) return v.filter(isRecord) as T[]
+  return v.slice() as T[]
 }
