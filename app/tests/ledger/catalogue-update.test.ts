@@ -26,7 +26,7 @@ describe('catalogueAfterBill', () => {
     ['a line without a unit takes the first of the name', [product({ id: 'a', name: '可乐', unit: '瓶' }), product({ id: 'b', name: '可乐', unit: '箱' })], item({ name: '可乐', unit: '' }), 0],
     ['a name that is a number', [product({ id: 'a', name: 7 as unknown as string, unit: '' })], item({ name: ' 7', unit: '' }), 0],
   ])('%s', (_case, catalogue, line, want) => {
-    const { before, res } = follow(catalogue, [{ ...line, productId: undefined, price: 99 }])
+    const { before, res } = follow(catalogue, [{ ...line, productId: '', price: 99 }])
     expect(res.changed).toBe(true)
     if (want < 0) {
       expect(res.created).toBe(1)
