@@ -1,6 +1,6 @@
 import type { Customer } from './types'
 import { newId, readKey, writeKey } from './store'
-import { recordList, text } from './records'
+import { recordList, text, trimsTo } from './records'
 import { platform } from '@/platform'
 
 const KEY = 'qv_customers'
@@ -31,12 +31,18 @@ export function customerKey(name: unknown): string {
   return text(name).trim()
 }
 
+/** Where the first customer of that key (a trimmed name, see customerKey) sits; -1 when none. */
+export function customerIndex(list: readonly Customer[], key: string): number {
+  for (let i = 0; i < list.length; i++) if (trimsTo(list[i].name, key)) return i
+  return -1
+}
+
 /** Adds a customer of that name unless one exists; true when one was added and stored. */
 export function ensureCustomer(name: unknown): boolean {
   const key = customerKey(name)
   if (!key) return false
   const list = loadCustomers()
-  if (list.some((c) => customerKey(c.name) === key)) return false
+  if (customerIndex(list, key) >= 0) return false
   list.unshift({ id: newId(), name: key, phone: '', createdAt: platform().timers.now() })
   return saveCustomers(list)
 }

@@ -1,9 +1,12 @@
 import type { Customer, MemberConfig, MemberTier, Order } from './types'
-import { loadCustomers, saveCustomers, ensureCustomer, customerKey } from './customers'
+import { loadCustomers, saveCustomers, ensureCustomer, customerKey, customerIndex } from './customers'
+import { writeChangedList } from './store'
 import { getMember } from './prefs'
 import { num, text } from './records'
 import { round2 } from './money-core'
 import { platform } from '@/platform'
+
+const KEY = 'qv_customers'
 
 export { defaultMemberConfig, normalizeMemberConfig } from './member-config'
 
@@ -69,10 +72,14 @@ export function awardPoints(order: Order): AwardResult | undefined {
   const name = customerKey(order.customerName)
   const amount = round2(num(order.amount))
   if (!name || !(amount > 0)) return undefined
-  ensureCustomer(name)
-  const list = loadCustomers()
-  const i = list.findIndex((c) => customerKey(c.name) === name)
-  if (i < 0) return undefined
+  let list = loadCustomers()
+  let i = customerIndex(list, name)
+  if (i < 0) {
+    ensureCustomer(name)
+    list = loadCustomers()
+    i = customerIndex(list, name)
+    if (i < 0) return undefined
+  }
   const c = list[i]
   const earned = Math.floor(amount * cfg.pointsPerYuan + 0.000000001)
   const amountTotal = Math.max(0, round2(num(c.amountTotal) + amount))
@@ -86,8 +93,10 @@ export function awardPoints(order: Order): AwardResult | undefined {
     tierName: tier ? text(tier.name) : '',
   }
   if (tier && !num(c.memberAt)) next.memberAt = platform().timers.now()
-  list[i] = next
-  if (!saveCustomers(list)) return undefined
+  // The one changed record, not the customer list.
+  const after = list.slice()
+  after[i] = next
+  if (!writeChangedList(KEY, list, after)) return undefined
   order.memberPoints = earned
   order.memberTierName = tier ? text(tier.name) : ''
   order.memberRate = rateOf(tier)

@@ -17,8 +17,21 @@ export function text(v: unknown): string {
   return ''
 }
 
+/**
+ * Whether `v` read as text (by `read`) and trimmed is `want`, itself trimmed. Stored names are
+ * matched this way against every record of a list on each save: text of `want`'s length or
+ * shorter can only match as it is, so only longer text is trimmed.
+ */
+export function trimsTo(v: unknown, want: string, read: (v: unknown) => string = text): boolean {
+  if (typeof v === 'string' && v.length <= want.length) return v === want
+  return read(v).trim() === want
+}
+
 /** The list stored under a key: a list of records, anything else as an empty list. */
 export function recordList<T>(v: unknown): T[] {
   if (!Array.isArray(v)) return []
-  return v.filter(isRecord) as T[]
+  // Stored lists hold records only, but for a value gone wrong: checking first and copying in
+  // one piece costs half of filtering, and the loaders run on every save.
+  for (let i = 0; i < v.length; i++) if (!isRecord(v[i])) return v.filter(isRecord) as T[]
+  return v.slice() as T[]
 }

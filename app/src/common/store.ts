@@ -351,12 +351,57 @@ function copyRecord(r: unknown): unknown {
   return freezeCached ? deepFreeze(copy) : copy
 }
 
+interface Positions {
+  /** Where the first record of each id sits. */
+  first: Map<string, number>
+  /** Ids more than one record has. */
+  repeated: Set<string>
+}
+
+/**
+ * The ids of a cached list, for the lists a replacing row edit has met. A list that edit makes
+ * has the same ids in the same places, so it takes them over: a save that changes a few
+ * products finds and checks them without a pass over the catalogue.
+ */
+const positions = new WeakMap<HeadList<unknown>, Positions>()
+
+function positionsOf(list: HeadList<unknown>): Positions {
+  let at = positions.get(list)
+  if (!at) {
+    at = { first: new Map(), repeated: new Set() }
+    const all = list.toArray()
+    for (let i = 0; i < all.length; i++) {
+      const id = recordId(all[i])
+      if (!at.first.has(id)) at.first.set(id, i)
+      else at.repeated.add(id)
+    }
+    positions.set(list, at)
+  }
+  return at
+}
+
 /** The list after a row edit, with the same meaning the storage gives it (see RowEdit). */
 function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
   const head = [...(edit.head ?? [])]
   let next = list
   const replace = edit.replace ?? []
   const remove = new Set(edit.remove ?? [])
+  if (replace.length && !remove.size) {
+    // Replacing only: each record takes the place of the first of its id, the ids not in the
+    // list go to the head (the last given first).
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(recordId(r), r)
+    const at = positionsOf(list)
+    const out = list.toArray().slice()
+    for (const [id, r] of want) {
+      const i = at.first.get(id)
+      if (i === undefined) head.unshift(r)
+      else out[i] = r
+    }
+    next = HeadList.of(out)
+    positions.set(next, at)
+    return next.withHead(head)
+  }
   if (replace.length || remove.size) {
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(recordId(r), r)
@@ -446,13 +491,22 @@ export function writeRows(key: string, edit: RowEdit): boolean {
  */
 export function writeChangedList(key: string, before: readonly unknown[], after: readonly unknown[]): boolean {
   const added = after.length - before.length
-  const edit = added >= 0 ? rowEditOf(before, after, added) : null
+  const edit = added >= 0 ? rowEditOf(before, after, added, idsOfCached(key, before)) : null
   if (!edit) return writeKey(key, after)
   if (!edit.head?.length && !edit.replace?.length) return true
   return writeRows(key, edit)
 }
 
-function rowEditOf(before: readonly unknown[], after: readonly unknown[], added: number): RowEdit | null {
+/** The ids of the cached list when `before` is that list record for record, else null. */
+function idsOfCached(key: string, before: readonly unknown[]): Positions | null {
+  const cur = cache.get(key)
+  if (!(cur instanceof HeadList) || cur.length !== before.length) return null
+  const all = cur.toArray()
+  for (let i = 0; i < all.length; i++) if (all[i] !== before[i]) return null
+  return positionsOf(cur)
+}
+
+function rowEditOf(before: readonly unknown[], after: readonly unknown[], added: number, cached: Positions | null): RowEdit | null {
   const known = added ? new Set(before) : null
   const head: unknown[] = []
   for (let i = 0; i < added; i++) {
@@ -474,9 +528,13 @@ function rowEditOf(before: readonly unknown[], after: readonly unknown[], added:
   }
   if (replace.length) {
     // An id met again elsewhere in the list would make "the first of that id" ambiguous.
-    let seen = 0
-    for (const r of before) if (ids.has(recordId(r))) seen++
-    if (seen !== replace.length) return null
+    if (cached) {
+      for (const id of ids) if (cached.repeated.has(id)) return null
+    } else {
+      let seen = 0
+      for (const r of before) if (ids.has(recordId(r))) seen++
+      if (seen !== replace.length) return null
+    }
     for (const r of head) if (ids.has(recordId(r))) return null
   }
   return { head, replace }

@@ -1,8 +1,10 @@
 import { compactCode, findProductByBarcode, newId } from '@/common'
 import type { CustomColumn, Order, Product } from '@/common'
 import { specColId } from '@/common'
+import { trimsTo } from '@/common/records'
 
-const trim = (s: unknown) => String(s ?? '').trim()
+const asText = (s: unknown) => String(s ?? '')
+const trim = (s: unknown) => asText(s).trim()
 
 export interface CatalogueChange {
   /** The catalogue after the bill (a copy; the input list is not touched). */
@@ -11,17 +13,28 @@ export interface CatalogueChange {
   created: number
 }
 
+/**
+ * The product a line stands for: the one it was picked from while it still has that name and a
+ * fitting unit, else the first of that name with the line's unit, else (a line with a unit) the
+ * first of that name without one, else (a line without a unit) the first of that name.
+ */
 function findFor(products: Product[], line: Order['items'][number], n: string, u: string): Product | undefined {
   if (line.productId) {
     const p = products.find((x) => x.id === line.productId)
-    if (p && trim(p.name) === n && (!trim(p.unit) || trim(p.unit) === u)) return p
+    if (p && trimsTo(p.name, n, asText) && (!trim(p.unit) || trim(p.unit) === u)) return p
   }
-  const byName = products.filter((p) => trim(p.name) === n)
-  const exact = byName.find((p) => trim(p.unit) === u)
-  if (exact) return exact
-  const unitless = byName.find((p) => !trim(p.unit))
+  // One pass over the catalogue, and only names that match are looked at further.
+  let first: Product | undefined
+  let unitless: Product | undefined
+  for (const p of products) {
+    if (!trimsTo(p.name, n, asText)) continue
+    const pu = trim(p.unit)
+    if (pu === u) return p
+    first ??= p
+    if (!pu) unitless ??= p
+  }
   if (u) return unitless
-  return unitless ?? byName[0]
+  return unitless ?? first
 }
 
 /**

@@ -73,6 +73,20 @@ describe('awardPoints', () => {
     expect(loadCustomers()).toEqual([])
   })
 
+  it('credits the customer stored under the name with spaces around it, not a longer or a new name', () => {
+    freshStore()
+    programme()
+    saveCustomers([
+      { id: 'd', name: '李四四', phone: '', createdAt: 1 },
+      { id: 'c', name: ' 李四 ', phone: '', createdAt: 1, points: 5 },
+    ])
+    awardPoints(order({ customerName: '李四', amount: 50 }))
+    expect(loadCustomers().map((c) => [c.id, c.points ?? 0])).toEqual([
+      ['d', 0],
+      ['c', 55],
+    ])
+  })
+
   it('no tier reached gives rate 1 and an empty tier name', () => {
     freshStore()
     programme()

@@ -203,6 +203,13 @@ describe('row writes through the store', () => {
       ['one removed', (l) => [l[0], l[2], l[3]], 'whole'],
       ['two swapped', (l) => [l[1], l[0], l[2]], 'whole'],
       ['a record under another id', (l) => [l[0], { ...l[1], id: 'zz' }, l[2]], 'whole'],
+      ['one changed', (l) => [l[0], { ...l[1], stock: 2 }, l[2]], 'rows'],
+      ['another changed in the list that made', (l) => [{ ...l[0], stock: 3 }, l[1], l[2]], 'rows'],
+      ['a second record of an id', (l) => [l[0], l[1], l[2], { ...l[1], stock: 8 }], 'whole'],
+      ['one changed while an id is repeated', (l) => [{ ...l[0], stock: 4 }, l[1], l[2], l[3]], 'rows'],
+      ['the later record of the repeated id', (l) => [l[0], l[1], l[2], { ...l[3], stock: 1 }], 'whole'],
+      ['one changed again', (l) => [l[0], l[1], { ...l[2], stock: 5 }, l[3]], 'rows'],
+      ['the first record of the repeated id', (l) => [l[0], { ...l[1], stock: 6 }, l[2], l[3]], 'whole'],
     ]
     for (const [what, change, how] of cases) {
       const before = loadProducts()
