@@ -31,12 +31,25 @@ export interface TestServer {
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const port = await freePort()
+  // The first start lets the server pick its own port (a port probed free here can be taken by
+  // any other connection before the child listens); restarts keep it, so the URL stays the same.
+  let port = 0
   const dataDir = mkdtempSync(path.join(tmpdir(), 'buning-sync-'))
-  const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | null = null
 
   const start = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await startOnce()
+      } catch (err) {
+        // Between a stop and a restart another connection may hold the port for a moment.
+        if (attempt >= 20 || !/EADDRINUSE/.test(String(err))) throw err
+        await new Promise((r) => setTimeout(r, 250))
+      }
+    }
+  }
+
+  const startOnce = async () => {
     const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env: {
         ...process.env,
@@ -56,9 +69,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     proc.stderr?.on('data', (d) => (errText += String(d)))
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('server did not start: ' + errText.slice(-2000))), 15000)
+      let out = ''
       proc.stdout?.on('data', (d) => {
-        if (String(d).includes('http://')) {
+        out += String(d)
+        const m = out.match(/http:\/\/127\.0\.0\.1:(\d+)/)
+        if (m) {
           clearTimeout(timer)
+          port = Number(m[1])
           resolve()
         }
       })
@@ -69,7 +86,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     })
     for (let i = 0; i < 50; i++) {
       try {
-        if ((await fetch(url + '/api/health')).ok) return
+        if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return
       } catch {
         // not up yet
       }
@@ -90,7 +107,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 
   await start()
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     stop,
