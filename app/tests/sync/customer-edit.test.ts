@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { loadCustomers } from '@/common'
 import { saveNewBill } from '@/ledger/bills'
 import { saveCustomer } from '@/ledger/customer-edits'
 import { CustomerForm } from '@/pages/customers/customer-form'
 import { fetchHttp } from '@/platform/web/http'
 import { runSync } from '@/sync'
-import { fastSleeper, scriptedHttp } from './helpers'
-import { accountDevices, bill } from './pair'
-import { startServer, type TestServer } from './server'
+import { scriptedHttp } from './helpers'
+import { accountDevices, bill, serverForFile } from './pair'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.dispose()
-})
-beforeEach(() => {
-  fastSleeper()
-})
+const server = serverForFile()
 
 const zhang = () => loadCustomers().find((c) => c.name === '张三')
 
 describe('a customer edited while a sync run is talking to the server', () => {
   it('keeps the edit: the run sees the record was replaced, and the next runs take it to every phone', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     expect(await saveCustomer('', { name: '张三', phone: '', address: '' })).toBe('added')
     await runSync()

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { deleteOrder, getTheme, loadCustomers, loadOrders, refundPoints, saveCustomers, saveOrders, setMember, setTheme, type Customer } from '@/common'
 import { autoSync, keepChangesMadeDuring, listSnapshots, overwriteCloud, restoreFromCloud, restoreSnapshot, runSync, saveSnapshot, type Snapshot } from '@/sync'
 import { QuotaError } from '@/platform/node/kv'
-import { fastSleeper, makeDevice } from './helpers'
-import { accountDevices, bill, bills, withBills } from './pair'
-import { startServer, type TestServer } from './server'
+import { makeDevice } from './helpers'
+import { accountDevices, bill, bills, withBills, serverForFile } from './pair'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.dispose()
-})
-beforeEach(() => {
-  fastSleeper()
-})
+const server = serverForFile()
 
 const ids = () => loadOrders().map((o) => o.id)
 const member = (over: Partial<Customer> = {}): Customer => ({ id: 'c1', name: '张三', phone: '', createdAt: 1, points: 30, pointsTotal: 30, amountTotal: 30, ...over })
 
 describe('member points across devices', () => {
   it('a bill deleted with its points taken back on one phone is not refunded a second time on the other', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     setMember({ enabled: true, pointsPerYuan: 1, tiers: [] })
     saveCustomers([member()])
@@ -54,7 +43,7 @@ describe('member points across devices', () => {
 
 describe('overwriting the cloud', () => {
   it('this device wins everywhere, settings included, and no quiet run slips in between', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders(bills('w', 2))
     setTheme('dark')
@@ -100,7 +89,7 @@ describe('changes made on the device while a run talks to the server', () => {
 
 describe('restoring from the cloud', () => {
   it('a bill stored while the cloud copy comes in survives the restore and goes up next run', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders(bills('rc', 2))
     await runSync()
@@ -117,7 +106,7 @@ describe('restoring from the cloud', () => {
   })
 
   it('a book of more than 20 bills whose copy the storage refuses is not replaced', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('cl', 25))
     await runSync()
     withBills(b, bills('mine', 21))

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   getTheme,
   loadCustomers,
@@ -32,21 +32,9 @@ import {
   restoreCfgBackup,
 } from '@/sync'
 import { QuotaError } from '@/platform/node/kv'
-import { fastSleeper } from './helpers'
-import { accountDevices, bill, bills, withBills } from './pair'
-import { startServer, type TestServer } from './server'
+import { accountDevices, bill, bills, withBills, serverForFile } from './pair'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.dispose()
-})
-beforeEach(() => {
-  fastSleeper()
-})
+const server = serverForFile()
 
 const ids = () => loadOrders().map((o) => o.id)
 const product = (id: string, name: string): Product => ({ id, name, price: 5, cost: 3, unit: '个', stock: 10, extra: {}, createdAt: 1 })
@@ -58,7 +46,7 @@ async function cloudCount(): Promise<number> {
 
 describe('two devices on one account', () => {
   it('bills, products, customers and settings made, changed and deleted on one appear on the other', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders([bill('o1'), bill('o2'), bill('o3')])
     saveProducts([product('p1', '螺丝'), product('p2', '螺母')])
@@ -102,7 +90,7 @@ describe('two devices on one account', () => {
   })
 
   it('edits on both keep the local version, report the conflict, and the last one to sync wins everywhere', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, [bill('x')])
     await runSync()
     b.use()
@@ -129,7 +117,7 @@ describe('two devices on one account', () => {
 
 describe('guards', () => {
   it('a local mass deletion stops the run with its figures and changes nothing', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('g', 100))
     await runSync()
     const meta = loadSyncMeta()
@@ -148,7 +136,7 @@ describe('guards', () => {
   })
 
   it('13 cloud tombstones for a book of 40 stop the other device (limit 12); 12 pass with a safety snapshot and member refunds', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     setMember({ enabled: true, pointsPerYuan: 1, tiers: [{ id: 't1', name: '银卡', minAmount: 100, discount: 0.95, enabled: true }] })
     saveCustomers([customer('c1', '张三', { points: 200, pointsTotal: 200, amountTotal: 200, tierId: 't1', tierName: '银卡' })])
@@ -188,7 +176,7 @@ describe('guards', () => {
 
 describe('restore and overwrite', () => {
   it('restore stops when the cloud holds fewer than half the local bills, and proceeds at half', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('r', 14))
     await runSync()
     withBills(b, bills('local', 30))
@@ -209,13 +197,13 @@ describe('restore and overwrite', () => {
   })
 
   it('restore of an empty cloud fails with its message', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     a.use()
     await expect(restoreFromCloud()).rejects.toThrow('云端没有数据，没什么可恢复的。')
   })
 
   it('overwrite makes the cloud equal to this device', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('w', 5))
     await runSync()
     b.use()
@@ -237,7 +225,7 @@ describe('restore and overwrite', () => {
 
 describe('restores that stay restored', () => {
   it('a restored settings backup is pushed by the next sync and wins over the cloud, on this device and the other', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     setTheme('sepia')
     backupCfg('手动', true)
@@ -259,7 +247,7 @@ describe('restores that stay restored', () => {
   })
 
   it('an overwrite reports no edits on both sides although both sides changed: the cloud simply takes this device', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('v', 3))
     await runSync()
     b.use()
@@ -284,7 +272,7 @@ describe('restores that stay restored', () => {
 
 describe('storage trouble', () => {
   it('a merged ledger the storage refuses leaves the local book and the bookkeeping exactly as they were', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders(bills('sf', 3))
     saveProducts([product('p1', '螺丝')])
@@ -313,7 +301,7 @@ describe('storage trouble', () => {
   })
 
   it('logging out keeps the ledger and forgets the account bookkeeping', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('lo', 2))
     await runSync()
     logout()
@@ -325,7 +313,7 @@ describe('storage trouble', () => {
 
 describe('owners and snapshots', () => {
   it('after restoring a snapshot, bills the cloud holds tombstones for are kept and pushed again', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('t', 3))
     await runSync()
     const key = await saveSnapshot(readSnapshot())
@@ -343,11 +331,11 @@ describe('owners and snapshots', () => {
   })
 
   it('a device that moves to another account starts afresh and never pulls the first account into it', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('one', 4))
     await runSync()
     const firstOwner = loadSyncMeta().openid
-    const [other] = await accountDevices(server.url, 1)
+    const [other] = await accountDevices(server().url, 1)
     withBills(other, bills('two', 2))
     await runSync()
     // Move device `other`'s account onto device a.
@@ -366,7 +354,7 @@ describe('owners and snapshots', () => {
 
 describe('run flags and automatic sync', () => {
   it('a second run during a run fails at once; an urgent automatic run schedules one retry after 2.5 s', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('f', 3))
     const first = runSync()
     await expect(runSync()).rejects.toThrow('正在同步中，等这一轮跑完再点。')
@@ -382,7 +370,7 @@ describe('run flags and automatic sync', () => {
   })
 
   it('a run the user asks for while a quiet run is going waits for it instead of failing', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('q', 2))
     const quiet = autoSync({ now: true })
     saveOrders([bill('tapped'), ...loadOrders()])
@@ -393,7 +381,7 @@ describe('run flags and automatic sync', () => {
   })
 
   it('bills stored, edited and deleted while a run talks to the server survive its write and go up next time', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     withBills(a, bills('m', 3))
     await runSync()
     const run = runSync()
@@ -410,7 +398,7 @@ describe('run flags and automatic sync', () => {
   })
 
   it('skips: recent without now, off, noconfig; failures land in lastError', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     withBills(a, bills('s', 2))
     expect(await autoSync()).toMatchObject({ ok: true, pushed: expect.any(Number), orders: 2 })
     a.clock.advance(10000)
@@ -424,7 +412,7 @@ describe('run flags and automatic sync', () => {
   })
 
   it('a disabled sync refuses a plain run but not a forced one', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     a.use()
     saveSyncConfig({ enabled: false })
     await expect(runSync()).rejects.toThrow('云同步还没开启，先去设置页打开。')

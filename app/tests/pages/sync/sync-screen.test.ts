@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { getTheme, loadOrders, saveOrders, setFontSize, setTheme } from '@/common'
 import { backupCfg, loadSyncConfig, loadSyncMeta, runSync, saveAccount, saveSnapshot, saveSyncConfig, setDefaultServer, setFallbackServer, type CfgBackup, type LastResult } from '@/sync'
 import { backupSummary, cutText, progressText, resultRows, SyncScreen } from '@/pages/sync/sync-screen'
-import { fastSleeper, makeDevice, type Device } from '../../sync/helpers'
-import { accountDevices, bill, bills } from '../../sync/pair'
-import { freePort, startServer, type TestServer } from '../../sync/server'
+import { makeDevice, type Device } from '../../sync/helpers'
+import { accountDevices, bill, bills, serverForFile } from '../../sync/pair'
+import { freePort } from '../../sync/server'
 
-let server: TestServer
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.dispose()
-})
-beforeEach(() => {
-  fastSleeper()
-})
+const server = serverForFile()
 
 /** A screen on the given device, shown once, as the view does on mount. */
 function screenOn(dev: Device): SyncScreen {
@@ -80,7 +70,7 @@ describe('texts of the screen', () => {
 describe('without an account', () => {
   it('shows the logged-out state and the ledger size', () => {
     const dev = makeDevice()
-    setDefaultServer(server.url)
+    setDefaultServer(server().url)
     saveOrders(bills('x', 30))
     const s = screenOn(dev)
     expect(s.status).toEqual({ text: '未登录账号', kind: 'muted' })
@@ -124,7 +114,7 @@ describe('without an account', () => {
     expect(down.title).toBe('连不上服务器')
     expect(down.content).toContain('\n\n· 先确认手机能上网')
 
-    setDefaultServer(server.url)
+    setDefaultServer(server().url)
     s = screenOn(dev)
     await s.testConnection()
     expect(dev.ui.modals()[0]).toMatchObject({ title: '服务器通了，但登录失败', content: '还没登录账号，去设置 → 账号登录后再同步' })
@@ -133,9 +123,9 @@ describe('without an account', () => {
 
   it('a rejected token is explained in the 同步失败 dialog and nothing local changes', async () => {
     const dev = makeDevice()
-    setDefaultServer(server.url)
+    setDefaultServer(server().url)
     setFallbackServer(null)
-    saveAccount({ base: server.url, token: 'not-a-token', user: { name: '张' }, ns: 'u:999' })
+    saveAccount({ base: server().url, token: 'not-a-token', user: { name: '张' }, ns: 'u:999' })
     saveSyncConfig({ enabled: true })
     saveOrders([bill('k1')])
     const s = screenOn(dev)
@@ -154,7 +144,7 @@ describe('without an account', () => {
 
 describe('with an account on the real server', () => {
   it('turning sync on runs the first sync; the second device gets the bills; restore refills a cleared device', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveSyncConfig({ enabled: false })
     saveOrders([bill('s1'), bill('s2'), bill('s3')])
@@ -189,7 +179,7 @@ describe('with an account on the real server', () => {
   })
 
   it('overwriting the cloud only after the confirmation; the other phone follows', async () => {
-    const [a, b] = await accountDevices(server.url, 2)
+    const [a, b] = await accountDevices(server().url, 2)
     a.use()
     saveOrders(bills('w', 3))
     await screenOn(a).syncNow()
@@ -212,7 +202,7 @@ describe('with an account on the real server', () => {
   })
 
   it('a second press during a run is ignored, and progress reaches the button', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     saveOrders(bills('p', 60))
     const s = screenOn(a)
     // Every text the button shows while the run goes on.
@@ -237,7 +227,7 @@ describe('with an account on the real server', () => {
   })
 
   it('phone binding: checks, the password sheet, a wrong and a right password', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     const s = screenOn(a)
     const oldPhone = s.phone
     expect(oldPhone).toMatch(/^1\d{10}$/)
@@ -273,7 +263,7 @@ describe('with an account on the real server', () => {
   })
 
   it('logging out keeps the ledger and forgets the sync bookkeeping', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     saveOrders([bill('l1')])
     const s = screenOn(a)
     await s.syncNow()
@@ -290,7 +280,7 @@ describe('with an account on the real server', () => {
   })
 
   it('logging out waits for a quiet run, so that run cannot write its bookkeeping back afterwards', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     saveOrders([bill('q1'), bill('q2')])
     const s = screenOn(a)
     // A background run, as the app starts one when it comes to the foreground.
@@ -316,7 +306,7 @@ describe('with an account on the real server', () => {
   })
 
   it('settings backups: keep one, restore it; a snapshot restore offers a sync', async () => {
-    const [a] = await accountDevices(server.url, 1)
+    const [a] = await accountDevices(server().url, 1)
     setTheme('dark')
     setFontSize('large')
     let s = screenOn(a)
