@@ -549,11 +549,31 @@ export class IdbKv implements KeyValueStore {
     })
   }
 
-  /** What a commit wrote, as its note in the meta store: the keys only, never the records. */
-  private noteOf(kvPut: [string, unknown][], kvDel: string[], rowOps: Map<string, RowOps>): CommitMessage {
-    const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
-    const listed = Object.values(change.rows).reduce((k, r) => k + r.put.length + r.remove.length, 0)
-    return listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
+  /**
+   * What a commit wrote, as its note in the meta store: the keys only, never the records, and no
+   * empty lists (a bill save removes nothing and writes no setting). Stored in the save's own
+   * transaction, so each field left out is one thing less to copy there; the reader takes a
+   * field that is absent as empty.
+   */
+  private noteOf(kvPut: [string, unknown][], kvDel: string[], rowOps: Map<string, RowOps>): Partial<CommitMessage> & { from: string } {
+    const kv = kvDel.length ? kvPut.map((x) => x[0]).concat(kvDel) : kvPut.map((x) => x[0])
+    const note: Partial<CommitMessage> & { from: string } = { from: this.tab }
+    if (kv.length) note.kv = kv
+    let listed = 0
+    for (const op of rowOps.values()) listed += op.put.length + op.remove.length
+    if (listed > NOTE_ROWS) return { ...note, whole: true }
+    const rows: Record<string, Partial<RowChange>> = {}
+    let any = false
+    for (const [key, op] of rowOps) {
+      if (!op.put.length && !op.remove.length) continue
+      const c: Partial<RowChange> = {}
+      if (op.put.length) c.put = op.put.map((p) => p[0])
+      if (op.remove.length) c.remove = op.remove
+      rows[key] = c
+      any = true
+    }
+    if (any) note.rows = rows as Record<string, RowChange>
+    return note
   }
 
   /**
