@@ -412,82 +412,10 @@ export class IdbKv implements KeyValueStore {
       // the screen paints before the writes begin.
       if (big) await new Promise((r) => setTimeout(r, 0))
       if (me.failed) throw new Error('an earlier write was refused')
-      const tx = this.db.transaction(scope, 'readwrite', { durability: 'strict' })
-      const ops: Promise<unknown>[] = []
-      let stale = false
-      try {
-        const meta = counted ? tx.objectStore(META_STORE) : null
-        // Counted and noted in the same transaction, so the count never runs ahead of the rows.
-        if (meta) {
-          const noteWrites = (n: number): Promise<unknown>[] => {
-            const change = this.changeOf(kvPut.map((x) => x[0]).concat(kvDel), rowOps)
-            const listed = Object.values(change.rows).reduce((k, r) => k + r.put.length + r.remove.length, 0)
-            const note: CommitMessage = listed > NOTE_ROWS ? { from: this.tab, kv: change.kv, rows: {}, whole: true } : { from: this.tab, ...change }
-            const writes: Promise<unknown>[] = [meta.put(n, COMMITS), meta.put(note, [LOG, n])]
-            // The old notes go a hundred at a time.
-            if (n % LOG_PRUNE === 0 && n > LOG_KEEP) writes.push(meta.delete(IDBKeyRange.bound([LOG, 0], [LOG, n - LOG_KEEP])))
-            return writes
-          }
-          const count = meta.get(COMMITS).then((v) => Number(v) || 0)
-          if (options.fresh) {
-            // Its number is known: the count it was worked out on, plus one. Written at once (the
-            // read above comes first in the transaction) and all undone if the count differs.
-            seq = basis + 1
-            ops.push(
-              count.then((n) => {
-                if (n === basis) return
-                stale = true
-                abortQuietly(tx)
-                throw new StaleWriteError()
-              }),
-              ...noteWrites(seq),
-            )
-          } else {
-            ops.push(
-              count.then((n) => {
-                seq = n + 1
-                return Promise.all(noteWrites(seq))
-              }),
-            )
-          }
-        }
-        if (kvPut.length + kvDel.length) {
-          const kvStore = tx.objectStore(KV_STORE)
-          for (const k of kvDel) ops.push(kvStore.delete(k))
-          for (const [k, v] of kvPut) ops.push(kvStore.put(v, k))
-        }
-        const rowCount = [...rowOps.values()].reduce((n, op) => n + op.put.length + op.remove.length, 0)
-        if (rowCount > SLICED_ROWS) ops.push(writeRowsInSlices(unwrap(tx), rowOps))
-        else {
-          for (const [key, op] of rowOps) {
-            const s = tx.objectStore(ROW_STORES[key])
-            // Removals first: a renumbered list may put a record under a key another one had.
-            for (const k of op.remove) ops.push(s.delete(k))
-            for (const [k, r] of op.put) ops.push(s.put(r, k))
-          }
-        }
-      } catch (err) {
-        // A value the database cannot take (it throws at once) must not let the rest commit.
-        abortQuietly(tx)
-        ops.forEach((p) => p.catch(() => {}))
-        await tx.done.catch(() => {})
-        throw err
-      }
-      // Any refused request aborts everything; the transaction's end carries the reason.
-      try {
-        await Promise.all([
-          Promise.all(ops).catch((err: unknown) => {
-            abortQuietly(tx)
-            throw err
-          }),
-          tx.done,
-        ])
-      } catch (err) {
-        ops.forEach((p) => p.catch(() => {}))
-        tx.done.catch(() => {})
-        throw stale ? new StaleWriteError() : err
-      }
+      const ended = this.writeTx(scope, counted, options.fresh === true, basis, kvPut, kvDel, rowOps)
+      seq = await ended
       if (seq) this.tookIn(seq)
+      if (seq && seq % LOG_PRUNE === 0 && seq > LOG_KEEP) this.pruneLater(seq)
     })
     this.chain = run.catch(() => {})
     return run.then(
@@ -520,6 +448,151 @@ export class IdbKv implements KeyValueStore {
         throw err
       },
     )
+  }
+
+  /**
+   * The transaction of one commit, on the plain requests: a bill save makes a handful of them,
+   * and one listener on the transaction's end costs less than a promise and listeners for each.
+   * Resolves with the commit's number (0 when not counted) once it has committed; rejects with
+   * the reason when anything in it was refused (StaleWriteError when another window's commit
+   * came first), and then nothing of it is stored.
+   */
+  private writeTx(
+    scope: string[],
+    counted: boolean,
+    fresh: boolean,
+    basis: number,
+    kvPut: [string, unknown][],
+    kvDel: string[],
+    rowOps: Map<string, RowOps>,
+  ): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const tx = unwrap(this.db).transaction(scope, 'readwrite', { durability: 'strict' })
+      let seq = 0
+      let stale = false
+      let failure: unknown = null
+      let sliced: Promise<void> | null = null
+      // The handlers are let go at the end: an engine may keep finished transactions, and with
+      // them whatever their handlers hold (the commit's records).
+      const done = () => {
+        tx.oncomplete = tx.onabort = null
+        if (count) count.onsuccess = null
+      }
+      tx.oncomplete = () => {
+        done()
+        if (sliced) sliced.then(() => resolve(seq), reject)
+        else resolve(seq)
+      }
+      tx.onabort = () => {
+        done()
+        reject(stale ? new StaleWriteError() : (tx.error ?? failure ?? new DOMException('The commit was aborted', 'AbortError')))
+      }
+      let count: IDBRequest | null = null
+      // A refused request aborts the transaction with its error (tx.error); a reason of our own
+      // (a record that cannot be stored) is kept in `failure`.
+      try {
+        if (counted) {
+          const meta = tx.objectStore(META_STORE)
+          // Counted and noted in the same transaction, so the count never runs ahead of the rows.
+          const note = (n: number) => {
+            meta.put(n, COMMITS)
+            meta.put(this.noteOf(kvPut, kvDel, rowOps), [LOG, n])
+          }
+          const read = (count = meta.get(COMMITS))
+          if (fresh) {
+            // Its number is known: the count it was worked out on, plus one. Written at once (the
+            // read above comes first in the transaction) and all undone if the count differs.
+            seq = basis + 1
+            read.onsuccess = () => {
+              if ((Number(read.result) || 0) === basis) return
+              stale = true
+              abortQuietly(tx)
+            }
+            note(seq)
+          } else {
+            read.onsuccess = () => {
+              seq = (Number(read.result) || 0) + 1
+              try {
+                note(seq)
+              } catch (err) {
+                failure = err
+                abortQuietly(tx)
+              }
+            }
+          }
+        }
+        if (kvPut.length + kvDel.length) {
+          const kvStore = tx.objectStore(KV_STORE)
+          for (const k of kvDel) kvStore.delete(k)
+          for (const [k, v] of kvPut) kvStore.put(v, k)
+        }
+        const rowCount = [...rowOps.values()].reduce((n, op) => n + op.put.length + op.remove.length, 0)
+        if (rowCount > SLICED_ROWS) {
+          sliced = writeRowsInSlices(tx, rowOps)
+          sliced.catch((err: unknown) => {
+            if (!failure) failure = err
+            abortQuietly(tx)
+          })
+        } else {
+          for (const [key, op] of rowOps) {
+            const s = tx.objectStore(ROW_STORES[key])
+            // Removals first: a renumbered list may put a record under a key another one had.
+            for (const k of op.remove) s.delete(k)
+            for (const [k, r] of op.put) s.put(r, k)
+          }
+        }
+      } catch (err) {
+        // A value the database cannot take (it throws at once) must not let the rest commit.
+        failure = err
+        abortQuietly(tx)
+      }
+    })
+  }
+
+  /**
+   * What a commit wrote, as its note in the meta store: the keys only, never the records, and no
+   * empty lists (a bill save removes nothing and writes no setting). Stored in the save's own
+   * transaction, so each field left out is one thing less to copy there; the reader takes a
+   * field that is absent as empty.
+   */
+  private noteOf(kvPut: [string, unknown][], kvDel: string[], rowOps: Map<string, RowOps>): Partial<CommitMessage> & { from: string } {
+    const kv = kvDel.length ? kvPut.map((x) => x[0]).concat(kvDel) : kvPut.map((x) => x[0])
+    const note: Partial<CommitMessage> & { from: string } = { from: this.tab }
+    if (kv.length) note.kv = kv
+    let listed = 0
+    for (const op of rowOps.values()) listed += op.put.length + op.remove.length
+    if (listed > NOTE_ROWS) return { ...note, whole: true }
+    const rows: Record<string, Partial<RowChange>> = {}
+    let any = false
+    for (const [key, op] of rowOps) {
+      if (!op.put.length && !op.remove.length) continue
+      const c: Partial<RowChange> = {}
+      if (op.put.length) c.put = op.put.map((p) => p[0])
+      if (op.remove.length) c.remove = op.remove
+      rows[key] = c
+      any = true
+    }
+    if (any) note.rows = rows as Record<string, RowChange>
+    return note
+  }
+
+  /**
+   * The notes too old to be read go in a transaction of their own, after the commit that made
+   * them too old and once the queue is idle: a save does not pay for them. A window that needs a
+   * note that is gone reads the whole book again, so losing this transaction loses nothing.
+   */
+  private pruneLater(seq: number): void {
+    setTimeout(() => {
+      this.chain = this.chain
+        .then(async () => {
+          const tx = unwrap(this.db).transaction(META_STORE, 'readwrite')
+          await new Promise<void>((resolve) => {
+            tx.oncomplete = tx.onabort = () => resolve()
+            tx.objectStore(META_STORE).delete(IDBKeyRange.bound([LOG, 0], [LOG, seq - LOG_KEEP]))
+          })
+        })
+        .catch(() => {})
+    }, 0)
   }
 
   private changeOf(kv: string[], rowOps: Map<string, RowOps>): { kv: string[]; rows: Record<string, RowChange> } {
@@ -683,6 +756,28 @@ export class IdbKv implements KeyValueStore {
 }
 
 /**
+ * Where the first record of each id sits in a table's record list, built when a replacing edit
+ * first meets the list and handed on to the list that edit makes (same ids in the same places),
+ * so saving a bill finds its products and customer without a pass over the catalogue. The maps
+ * are never changed once made: an earlier table put back on a refusal keeps a true one.
+ */
+const firstAt = new WeakMap<HeadList<unknown>, ReadonlyMap<string, number>>()
+
+function firstPositions(records: HeadList<unknown>): ReadonlyMap<string, number> {
+  let at = firstAt.get(records)
+  if (!at) {
+    const m = new Map<string, number>()
+    const all = records.toArray()
+    for (let i = 0; i < all.length; i++) {
+      const id = rowId(all[i])
+      if (!m.has(id)) m.set(id, i)
+    }
+    firstAt.set(records, (at = m))
+  }
+  return at
+}
+
+/**
  * The table after a row edit, with the rows to write added to `op`. Replacing and removing look
  * through the list once; new records go before the first row, so a new bill costs its own row
  * whatever the size of the book. A replaced record whose id is not stored is kept as a new one.
@@ -692,7 +787,24 @@ function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
   const head = (edit.head ?? []).filter(isRecord)
   const replace = (edit.replace ?? []).filter(isRecord)
   const remove = new Set(edit.remove ?? [])
-  if (replace.length || remove.size) {
+  if (replace.length && !remove.size) {
+    // Replacing only (a bill's products and customer): each record takes the place of the first
+    // of its id, found in the list's index; the keys stay as they are, and so does the index.
+    const want = new Map<string, unknown>()
+    for (const r of replace) want.set(rowId(r), r)
+    const at = firstPositions(records)
+    const R = records.toArray().slice()
+    for (const [id, r] of want) {
+      const i = at.get(id)
+      if (i === undefined) head.unshift(r)
+      else {
+        R[i] = r
+        op.put.push([keys.at(i) as RowKey, r])
+      }
+    }
+    records = HeadList.of(R)
+    firstAt.set(records, at)
+  } else if (replace.length || remove.size) {
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(rowId(r), r)
     const R = records.toArray()
