@@ -5,12 +5,12 @@ import { freshStore, item, order, product } from '../common/fixture'
 
 /** The catalogue following a bill: which product a line stands for, and what it learns. */
 
-const spec = [{ id: 'col_spec', name: '规格' }]
+const specColumn = [{ id: 'col_spec', name: '规格' }]
 
 function follow(products: Product[], lines: Order['items']) {
   freshStore()
   const before = products.map((p) => Object.freeze({ ...p }))
-  const res = catalogueAfterBill(before, order({ items: lines }), spec, 1000)
+  const res = catalogueAfterBill(before, order({ items: lines }), specColumn, 1000)
   return { before, res }
 }
 
