@@ -1,6 +1,6 @@
 import { platform, type KeyValueStore, type KvWrite, type RowEdit } from '@/platform'
 import { StaleWriteError } from '@/platform/kv'
-import { HeadList } from '@/platform/head-list'
+import { HeadList, recordIdOf, type IdPositions } from '@/platform/head-list'
 import { emitAppEvent, STORAGE_WRITE_FAILED } from './events'
 
 /**
@@ -351,35 +351,6 @@ function copyRecord(r: unknown): unknown {
   return freezeCached ? deepFreeze(copy) : copy
 }
 
-interface Positions {
-  /** Where the first record of each id sits. */
-  first: Map<string, number>
-  /** Ids more than one record has. */
-  repeated: Set<string>
-}
-
-/**
- * The ids of a cached list, for the lists a replacing row edit has met. A list that edit makes
- * has the same ids in the same places, so it takes them over: a save that changes a few
- * products finds and checks them without a pass over the catalogue.
- */
-const positions = new WeakMap<HeadList<unknown>, Positions>()
-
-function positionsOf(list: HeadList<unknown>): Positions {
-  let at = positions.get(list)
-  if (!at) {
-    at = { first: new Map(), repeated: new Set() }
-    const all = list.toArray()
-    for (let i = 0; i < all.length; i++) {
-      const id = recordId(all[i])
-      if (!at.first.has(id)) at.first.set(id, i)
-      else at.repeated.add(id)
-    }
-    positions.set(list, at)
-  }
-  return at
-}
-
 /** The list after a row edit, with the same meaning the storage gives it (see RowEdit). */
 function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
   const head = [...(edit.head ?? [])]
@@ -391,16 +362,9 @@ function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
     // list go to the head (the last given first).
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(recordId(r), r)
-    const at = positionsOf(list)
-    const out = list.toArray().slice()
-    for (const [id, r] of want) {
-      const i = at.first.get(id)
-      if (i === undefined) head.unshift(r)
-      else out[i] = r
-    }
-    next = HeadList.of(out)
-    positions.set(next, at)
-    return next.withHead(head)
+    const { list: replaced, missing } = list.replacing(want)
+    for (const r of missing) head.unshift(r)
+    return replaced.withHead(head)
   }
   if (replace.length || remove.size) {
     const want = new Map<string, unknown>()
@@ -419,10 +383,7 @@ function editList(list: HeadList<unknown>, edit: RowEdit): HeadList<unknown> {
   return next.withHead(head)
 }
 
-function recordId(r: unknown): string {
-  const id = (r as { id?: unknown } | null)?.id
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : ''
-}
+const recordId = recordIdOf
 
 function isRecordValue(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -498,15 +459,15 @@ export function writeChangedList(key: string, before: readonly unknown[], after:
 }
 
 /** The ids of the cached list when `before` is that list record for record, else null. */
-function idsOfCached(key: string, before: readonly unknown[]): Positions | null {
+function idsOfCached(key: string, before: readonly unknown[]): IdPositions | null {
   const cur = cache.get(key)
   if (!(cur instanceof HeadList) || cur.length !== before.length) return null
   const all = cur.toArray()
   for (let i = 0; i < all.length; i++) if (all[i] !== before[i]) return null
-  return positionsOf(cur)
+  return cur.idPositions()
 }
 
-function rowEditOf(before: readonly unknown[], after: readonly unknown[], added: number, cached: Positions | null): RowEdit | null {
+function rowEditOf(before: readonly unknown[], after: readonly unknown[], added: number, cached: IdPositions | null): RowEdit | null {
   const known = added ? new Set(before) : null
   const head: unknown[] = []
   for (let i = 0; i < added; i++) {

@@ -756,28 +756,6 @@ export class IdbKv implements KeyValueStore {
 }
 
 /**
- * Where the first record of each id sits in a table's record list, built when a replacing edit
- * first meets the list and handed on to the list that edit makes (same ids in the same places),
- * so saving a bill finds its products and customer without a pass over the catalogue. The maps
- * are never changed once made: an earlier table put back on a refusal keeps a true one.
- */
-const firstAt = new WeakMap<HeadList<unknown>, ReadonlyMap<string, number>>()
-
-function firstPositions(records: HeadList<unknown>): ReadonlyMap<string, number> {
-  let at = firstAt.get(records)
-  if (!at) {
-    const m = new Map<string, number>()
-    const all = records.toArray()
-    for (let i = 0; i < all.length; i++) {
-      const id = rowId(all[i])
-      if (!m.has(id)) m.set(id, i)
-    }
-    firstAt.set(records, (at = m))
-  }
-  return at
-}
-
-/**
  * The table after a row edit, with the rows to write added to `op`. Replacing and removing look
  * through the list once; new records go before the first row, so a new bill costs its own row
  * whatever the size of the book. A replaced record whose id is not stored is kept as a new one.
@@ -792,18 +770,10 @@ function editTable(t: Table, edit: RowEdit, op: RowOps): Table {
     // of its id, found in the list's index; the keys stay as they are, and so does the index.
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(rowId(r), r)
-    const at = firstPositions(records)
-    const R = records.toArray().slice()
-    for (const [id, r] of want) {
-      const i = at.get(id)
-      if (i === undefined) head.unshift(r)
-      else {
-        R[i] = r
-        op.put.push([keys.at(i) as RowKey, r])
-      }
-    }
-    records = HeadList.of(R)
-    firstAt.set(records, at)
+    const done = records.replacing(want)
+    for (const [i, r] of done.placed) op.put.push([keys.at(i) as RowKey, r])
+    for (const r of done.missing) head.unshift(r)
+    records = done.list
   } else if (replace.length || remove.size) {
     const want = new Map<string, unknown>()
     for (const r of replace) want.set(rowId(r), r)

@@ -4,6 +4,8 @@
  * same position at the same moment. Positions are numbers: a record put between two others gets
  * one in between, so saving a bill at the head of 100,000 writes one row, not the whole list.
  */
+import { recordIdOf } from '../../head-list'
+
 export type RowKey = [number, string]
 
 export interface RowList {
@@ -21,10 +23,8 @@ export interface RowDiff {
   renumbered: boolean
 }
 
-export function rowId(record: unknown): string {
-  const id = (record as { id?: unknown } | null)?.id
-  return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : ''
-}
+/** The id a row is keyed by: the record's own, as its list knows it. */
+export const rowId = recordIdOf
 
 /** Keys of a list written from scratch (a migration, a renumbering). */
 export function freshKeys(records: readonly unknown[]): RowKey[] {
