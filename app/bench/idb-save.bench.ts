@@ -17,8 +17,12 @@ import { realisticBill, realisticBook } from '../tests/support/book'
 import { median, type BenchModule, type BenchRow } from './lib'
 
 const SIZES = [1_000, 20_000, 100_000]
-const RUNS = 41
-const WARMUP = 30
+// Both sides are JavaScript here (the engine under the test runs in the same thread), and after a
+// few dozen runs the save and the engine were still being compiled: its medians then measured the
+// compiler, at about twice the warm figures, more for the side with more code. Hundreds of warm-up
+// runs measure both warm.
+const RUNS = Number(process.env.BENCH_RUNS ?? 501)
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 500)
 
 /** Writes a book straight into the database, rows keyed as the engine keys them. */
 async function seed(db: Db, orders: readonly Order[], products: readonly Product[], customers: readonly Customer[]): Promise<void> {
