@@ -51,13 +51,13 @@ async function putsDuring(work: () => Promise<unknown>): Promise<Record<string, 
 }
 
 describe('saving a bill into a big book', () => {
-  it('writes the bill, the products it moved and its customer, nothing else but its note', async () => {
+  it('writes the bill, the products it moved and its customer, nothing else but its count', async () => {
     const book = await openBook(3000)
     const bill = realisticBill(5000, book.products, book.customers)
     const moved = new Set(bill.items.map((l) => l.productId))
     const puts = await putsDuring(() => saveNewBill(bill, [{ id: 'col_spec', name: '规格' }]))
-    // And its note of the rows it wrote, for the other windows.
-    expect(puts).toEqual({ orders: 1, products: moved.size, customers: 1, commits: 1 })
+    // And the commit's number and its note of the rows it wrote, for the other windows.
+    expect(puts).toEqual({ orders: 1, products: moved.size, customers: 1, meta: 2 })
 
     // And it is all there, with the stock and points moved.
     kv?.close()

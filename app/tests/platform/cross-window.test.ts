@@ -55,26 +55,6 @@ describe('a commit overtaken by another window', () => {
     expect(stock(a)).toBe(8)
   })
 
-  it('numbers used up without a note (an aborted commit in some engines, a cleared book) neither refuse a commit nor hide a real one', async () => {
-    const [a, b, name] = await windows()
-    // The numbers after the last commit are handed out and their notes gone.
-    const db = await openBookDb(name)
-    const used = Number(await db.put('commits', { from: 'lost' }))
-    await db.put('commits', { from: 'lost' }, used + 3)
-    await db.delete('commits', used)
-    await db.delete('commits', used + 3)
-    db.close()
-    await b.commit([{ key: 'qv_products', rows: { replace: [{ id: 'p', stock: 9 }] } }], { fresh: true })
-    // B's commit came after the gap: A, which has not seen it, is refused, then goes through.
-    const stale = a.commit([{ key: 'qv_products', rows: { replace: [{ id: 'p', stock: 8 }] } }], { fresh: true })
-    await expect(stale).rejects.toBeInstanceOf(StaleWriteError)
-    await a.catchUp()
-    expect(stock(a)).toBe(9)
-    await a.commit([{ key: 'qv_products', rows: { replace: [{ id: 'p', stock: 7 }] } }], { fresh: true })
-    await b.catchUp()
-    expect(stock(b)).toBe(7)
-  })
-
   it('a book written anew in another window is taken in whole', async () => {
     const [a, b] = await windows()
     const book = Array.from({ length: 6000 }, (_, i) => ({ id: `o${i}` }))
@@ -87,9 +67,8 @@ describe('a commit overtaken by another window', () => {
     const [a, b, name] = await windows()
     await a.commit([{ key: 'qv_orders', rows: { head: [{ id: 'x' }] } }, { key: 'qv_member', value: { enabled: true } }])
     const db = await openBookDb(name)
-    // The notes are gone and the last commit was number 7.
-    await db.clear('commits')
-    await db.put('commits', { from: 'gone' }, 7)
+    await db.clear('meta')
+    await db.put('meta', 7, 'commits')
     db.close()
     const heard: (string | null)[] = []
     b.onExternalChange((k) => heard.push(k))

@@ -1,5 +1,5 @@
 import { unwrap } from 'idb'
-import { ALL_STORES, isColdKey, KV_STORE, META_STORE, NOTES_STORE, openBookDb, ROW_STORES, type Db } from './schema'
+import { ALL_STORES, isColdKey, KV_STORE, META_STORE, openBookDb, ROW_STORES, type Db } from './schema'
 import { StaleWriteError, type CommitOptions, type KeyValueStore, type KvInfo, type KvWrite, type RowEdit, type StorageSpace } from '../../kv'
 import { HeadList } from '../../head-list'
 import { compareRowKeys, diffRows, rowId, type RowKey, type RowList } from './row-diff'
@@ -11,8 +11,8 @@ import { migrateFromLocalStorage, type MigrationReport } from './migrate'
  * stay synchronous: everything is held in memory, loaded before the app mounts — all but the
  * bills, which follow in the background (`ordersLoaded`). Writes are one transaction each, with
  * strict durability, in the order they were made. Other windows hear of every commit through a
- * BroadcastChannel and read the rows it names. Each commit also notes what it wrote, in its own
- * transaction, under a number the database hands out: a window about to change the book from its
+ * BroadcastChannel and read the rows it names. Each commit also counts itself and notes what it
+ * wrote in the meta store, in its own transaction: a window about to change the book from its
  * memory can tell that another one committed first, even before that one's message arrives, and
  * take in what it missed from the notes (`fresh` commits, `catchUp`).
  */
@@ -21,6 +21,10 @@ const ORDERS = 'qv_orders'
 const CHANNEL = 'buning-ledger'
 // Small enough that a chunk read between two keystrokes does not hold the page up.
 const ORDERS_CHUNK = 1000
+/** Meta key of the number of commits made to the book. */
+const COMMITS = 'commits'
+/** Meta keys of the notes of commits: ['log', n]. */
+const LOG = 'log'
 /** Notes kept; a window further behind reads the whole book again. */
 const LOG_KEEP = 1000
 const LOG_PRUNE = 100
@@ -91,12 +95,6 @@ export interface IdbKvOptions {
   legacy?: Storage | null
   /** Wait for `loadBills()` before reading the bills (so the first screen paints first). */
   deferBills?: boolean
-}
-
-/** The number of the newest commit noted (0 before the first). */
-async function lastNoted(notes: { openKeyCursor(query: null, direction: 'prev'): Promise<{ key: IDBValidKey } | null> }): Promise<number> {
-  const last = await notes.openKeyCursor(null, 'prev')
-  return last ? Number(last.key) || 0 : 0
 }
 
 function abortQuietly(tx: { abort(): void }): void {
@@ -170,8 +168,8 @@ export class IdbKv implements KeyValueStore {
   }
 
   private async loadSmall(): Promise<void> {
-    const tx = this.db.transaction([KV_STORE, NOTES_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
-    this.known = await lastNoted(tx.objectStore(NOTES_STORE))
+    const tx = this.db.transaction([KV_STORE, META_STORE, ROW_STORES.qv_products, ROW_STORES.qv_customers], 'readonly')
+    this.known = Number(await tx.objectStore(META_STORE).get(COMMITS)) || 0
     const kvStore = tx.objectStore(KV_STORE)
     const [kvKeys, kvValues] = await Promise.all([kvStore.getAllKeys(), kvStore.getAll()])
     kvKeys.forEach((k, i) => {
@@ -405,7 +403,7 @@ export class IdbKv implements KeyValueStore {
     this.pending.push(me)
     // Only the stores written are locked: a bill save does not wait for a reader of the others.
     const scope = ALL_STORES.filter(
-      (s) => (s === NOTES_STORE ? counted : s === META_STORE ? false : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
+      (s) => (s === META_STORE ? counted : s === KV_STORE ? kvPut.length + kvDel.length > 0 : [...rowOps.keys()].some((k) => ROW_STORES[k] === s)),
     )
     let seq = 0
     const big = [...rowOps.values()].some((op) => op.put.length + op.remove.length > SLICED_ROWS)
@@ -414,9 +412,9 @@ export class IdbKv implements KeyValueStore {
       // the screen paints before the writes begin.
       if (big) await new Promise((r) => setTimeout(r, 0))
       if (me.failed) throw new Error('an earlier write was refused')
-      const [n, upTo] = await this.writeTx(scope, counted, options.fresh === true, basis, kvPut, kvDel, rowOps)
-      seq = n
-      if (seq) this.tookIn(seq, upTo)
+      const ended = this.writeTx(scope, counted, options.fresh === true, basis, kvPut, kvDel, rowOps)
+      seq = await ended
+      if (seq) this.tookIn(seq)
       if (seq && seq % LOG_PRUNE === 0 && seq > LOG_KEEP) this.pruneLater(seq)
     })
     this.chain = run.catch(() => {})
@@ -455,10 +453,9 @@ export class IdbKv implements KeyValueStore {
   /**
    * The transaction of one commit, on the plain requests: a bill save makes a handful of them,
    * and one listener on the transaction's end costs less than a promise and listeners for each.
-   * Resolves once it has committed with the commit's number (0 when not counted) and whether
-   * every number up to it is accounted for; rejects with the reason when anything in it was
-   * refused (StaleWriteError when another window's commit came first), and then nothing of it is
-   * stored.
+   * Resolves with the commit's number (0 when not counted) once it has committed; rejects with
+   * the reason when anything in it was refused (StaleWriteError when another window's commit
+   * came first), and then nothing of it is stored.
    */
   private writeTx(
     scope: string[],
@@ -468,54 +465,57 @@ export class IdbKv implements KeyValueStore {
     kvPut: [string, unknown][],
     kvDel: string[],
     rowOps: Map<string, RowOps>,
-  ): Promise<[number, boolean]> {
-    return new Promise<[number, boolean]>((resolve, reject) => {
+  ): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
       const tx = unwrap(this.db).transaction(scope, 'readwrite', { durability: 'strict' })
       let seq = 0
-      let upTo = false
       let stale = false
       let failure: unknown = null
       let sliced: Promise<void> | null = null
-      let noted: IDBRequest | null = null
-      let between: IDBRequest | null = null
       // The handlers are let go at the end: an engine may keep finished transactions, and with
       // them whatever their handlers hold (the commit's records).
       const done = () => {
         tx.oncomplete = tx.onabort = null
-        if (noted) noted.onsuccess = null
-        if (between) between.onsuccess = null
+        if (count) count.onsuccess = null
       }
       tx.oncomplete = () => {
         done()
-        if (sliced) sliced.then(() => resolve([seq, upTo]), reject)
-        else resolve([seq, upTo])
+        if (sliced) sliced.then(() => resolve(seq), reject)
+        else resolve(seq)
       }
       tx.onabort = () => {
         done()
         reject(stale ? new StaleWriteError() : (tx.error ?? failure ?? new DOMException('The commit was aborted', 'AbortError')))
       }
+      let count: IDBRequest | null = null
       // A refused request aborts the transaction with its error (tx.error); a reason of our own
       // (a record that cannot be stored) is kept in `failure`.
       try {
         if (counted) {
-          // The note's key, from the notes store's key generator, is the commit's number: no
-          // count to read or write. Commits of the notes store run one at a time, so a number
-          // other than the next after the one this commit was worked out on means another
-          // window committed in between, unless the numbers between were never used (an aborted
-          // commit may use one up in an engine that does not give it back): the store then holds
-          // no note between the two. The newest notes are never deleted, so a window however far
-          // behind finds one.
-          const notes = tx.objectStore(NOTES_STORE)
-          const n = (noted = notes.put(this.noteOf(kvPut, kvDel, rowOps)))
-          n.onsuccess = () => {
-            seq = Number(n.result)
-            if (seq === basis + 1) return
-            if (!fresh) return
-            const b = (between = notes.count(IDBKeyRange.bound(basis, seq, true, true)))
-            b.onsuccess = () => {
-              if (b.result === 0) upTo = true
-              else {
-                stale = true
+          const meta = tx.objectStore(META_STORE)
+          // Counted and noted in the same transaction, so the count never runs ahead of the rows.
+          const note = (n: number) => {
+            meta.put(n, COMMITS)
+            meta.put(this.noteOf(kvPut, kvDel, rowOps), [LOG, n])
+          }
+          const read = (count = meta.get(COMMITS))
+          if (fresh) {
+            // Its number is known: the count it was worked out on, plus one. Written at once (the
+            // read above comes first in the transaction) and all undone if the count differs.
+            seq = basis + 1
+            read.onsuccess = () => {
+              if ((Number(read.result) || 0) === basis) return
+              stale = true
+              abortQuietly(tx)
+            }
+            note(seq)
+          } else {
+            read.onsuccess = () => {
+              seq = (Number(read.result) || 0) + 1
+              try {
+                note(seq)
+              } catch (err) {
+                failure = err
                 abortQuietly(tx)
               }
             }
@@ -585,10 +585,10 @@ export class IdbKv implements KeyValueStore {
     setTimeout(() => {
       this.chain = this.chain
         .then(async () => {
-          const tx = unwrap(this.db).transaction(NOTES_STORE, 'readwrite')
+          const tx = unwrap(this.db).transaction(META_STORE, 'readwrite')
           await new Promise<void>((resolve) => {
             tx.oncomplete = tx.onabort = () => resolve()
-            tx.objectStore(NOTES_STORE).delete(IDBKeyRange.upperBound(seq - LOG_KEEP))
+            tx.objectStore(META_STORE).delete(IDBKeyRange.bound([LOG, 0], [LOG, seq - LOG_KEEP]))
           })
         })
         .catch(() => {})
@@ -633,11 +633,11 @@ export class IdbKv implements KeyValueStore {
   }
 
   private async takeInCommits(): Promise<void> {
-    const tx = this.db.transaction(NOTES_STORE, 'readonly')
-    const count = await lastNoted(tx.store)
+    const tx = this.db.transaction(META_STORE, 'readonly')
+    const count = Number(await tx.store.get(COMMITS)) || 0
     const from = this.known
     if (count === from) return tx.done
-    const notes = count > from ? ((await tx.store.getAll(IDBKeyRange.bound(from + 1, count))) as CommitMessage[]) : []
+    const notes = count > from ? ((await tx.store.getAll(IDBKeyRange.bound([LOG, from + 1], [LOG, count]))) as CommitMessage[]) : []
     await tx.done
     if (count < from || notes.length !== count - from || notes.some((n) => n?.whole && n.from !== this.tab)) {
       await this.readAllAgain()
