@@ -36,9 +36,17 @@ import { onDemand } from '@/platform/on-demand'
 
 // Scanning (pictures, bill codes, product barcodes and their dialog) is not needed before the
 // first scan: its code is fetched then, behind the busy mask. Everything that opens the barcode
-// dialog goes through a scan, so the dialog's own methods find the code loaded.
+// dialog goes through a scan, so the dialog's own methods find the code loaded. The view says
+// where the code comes from (in the app, the file of the entry screen's later parts).
 let scan: typeof ScanCode | null = null
-export const loadScanCode = onDemand(() => import('./scan').then((m) => (scan = m)))
+let scanSource: (() => Promise<typeof ScanCode>) | null = null
+export function setScanCodeSource(source: () => Promise<typeof ScanCode>): void {
+  scanSource = source
+}
+export const loadScanCode = onDemand(() => {
+  if (!scanSource) return Promise.reject(new Error('no source of the scanning code was set'))
+  return scanSource().then((m) => (scan = m))
+})
 function scanCode(): typeof ScanCode {
   if (!scan) throw new Error('the scanning code is used before a scan loaded it')
   return scan
