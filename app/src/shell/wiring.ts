@@ -1,7 +1,7 @@
 import { applyThemeChrome, currentTheme, getFontSize, invalidateKeys, loadOrders, setChromeBridgeHook, warmStore } from '@/common'
 import { addReceivedBill } from '@/ledger/bills'
 import { nativeBridge } from '@/platform/bridge/native'
-import { afterFirstPaint } from '@/platform/after-paint'
+import { platform } from '@/platform'
 import { setShellDeps, type ShellDeps } from './deps'
 
 /**
@@ -18,7 +18,7 @@ export function realShellDeps(): ShellDeps {
     currentTheme,
     applyThemeChrome,
     syncClient: async () => {
-      await afterFirstPaint()
+      await platform().timers.afterFirstPaint?.()
       return (await import('@/sync/config')).syncClient()
     },
     autoSync: async (options) => (await import('@/sync/run')).autoSync(options ?? {}),

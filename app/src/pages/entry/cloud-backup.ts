@@ -1,6 +1,5 @@
 import { backupReminder, loadOrders, markBackedUp, markIntroSeen } from '@/common'
-import { hasPlatform, platform } from '@/platform'
-import { afterFirstPaint } from '@/platform/after-paint'
+import { platform } from '@/platform'
 import { hideBusy, showBusy } from '@/shell/busy'
 import type * as SyncConfigCode from '@/sync/config'
 import type { explainSyncError as ExplainSyncError } from '@/sync/explain'
@@ -27,7 +26,7 @@ export async function loadSyncConfigCode(): Promise<typeof SyncConfigCode> {
 }
 /** The refresh of a screen that has just come up fetches them in an idle moment after the paint. */
 const loadAfterPaint = async () => {
-  if (!syncConfig && hasPlatform() && platform().host.kind === 'web') await afterFirstPaint()
+  if (!syncConfig) await platform().timers.afterFirstPaint?.()
   return loadSyncConfigCode()
 }
 

@@ -7,7 +7,7 @@ const IDLE_WAIT_MS = 2000
  * Resolves in an idle moment once the first screen has painted and taken its first input. The
  * parts of the app no first screen needs (dialogs, the tour, the sync settings, the share inbox)
  * are fetched then, so that nothing but the first script is asked for before the first keystroke.
- * Browser pages only: it waits on the page's own timers, not the platform's.
+ * Reached through `platform().timers.afterFirstPaint` everywhere but in the web adapters.
  */
 export function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
