@@ -29,3 +29,7 @@ export function lazyPart(load: () => Promise<Component>): LazyPart {
     },
   }
 }
+
+// One of each for the app run: a screen built again (tab switch, rebuild) has them at once.
+export const composerDialogs = lazyPart(() => import('@/later').then((m) => m.ComposerDialogs))
+export const tourOverlay = lazyPart(() => import('@/later').then((m) => m.TourOverlay))
