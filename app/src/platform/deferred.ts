@@ -23,7 +23,7 @@ type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Prom
  * A stand-in for a facility whose code is fetched on first use: each of the named methods (all
  * asynchronous in the facility's interface) waits for the real one and calls it.
  */
-export function forward<T extends object, K extends keyof T>(real: () => Promise<T>, names: readonly K[]): Pick<AsyncMethods<T>, K> {
+function forward<T extends object, K extends keyof T>(real: () => Promise<T>, names: readonly K[]): Pick<AsyncMethods<T>, K> {
   const out = {} as Record<K, unknown>
   for (const name of names) {
     out[name] = async (...args: unknown[]) => {

@@ -5,6 +5,7 @@ import { webClipboard } from './clipboard'
 import { fetchHttp } from './http'
 import { webImages } from './images'
 import { LocalStorageKv } from './kv'
+import { webQr } from './qr'
 import { webHostExtras, webRuntime } from './runtime'
 import { webSurfaceFactory } from './surface'
 import { browserTimers } from './timers'
@@ -12,7 +13,7 @@ import { browserUi } from './ui'
 import type { CodecModule } from './xlsx'
 import type * as LaterCode from './later'
 import { afterFirstPaint } from './after-paint'
-import { deferredBle, deferredFiles, deferredShareReceiver, forward, once } from '../deferred'
+import { deferredBle, deferredFiles, deferredShareReceiver, once } from '../deferred'
 import { onDemand } from '../on-demand'
 import { HERE } from './xlsx-messages'
 import xlsxWorkerUrl from './xlsx-worker.ts?worker&url'
@@ -31,7 +32,6 @@ export function installWebPlatform(router: Router, laterCode: LaterFacilities, e
   const onUse = onDemand(laterCode)
   const ble = once(async () => new (await onUse()).WebBluetoothBle())
   const files = once(async () => (await onUse()).webFiles(window))
-  const qr = once(async () => (await onUse()).webQr())
   const xlsx = once(async () =>
     (await onUse()).sheetJsXlsx(() => import(/* @vite-ignore */ xlsxWorkerUrl).then(() => (globalThis as { [HERE]?: CodecModule })[HERE]!), xlsxWorkerUrl),
   )
@@ -45,7 +45,7 @@ export function installWebPlatform(router: Router, laterCode: LaterFacilities, e
     timers: browserTimers,
     ui: browserUi(router),
     surface: webSurfaceFactory(),
-    qr: forward(qr, ['encode', 'decode'] as const),
+    qr: webQr(),
     ble: deferredBle(ble),
     clipboard: webClipboard(),
     images: webImages(window),
