@@ -22,7 +22,8 @@ const PINYIN_IDLE_MS = 5000
 async function start(): Promise<void> {
   // The book opens before anything reads the store; the bills follow in the background.
   const book = await openWebBook(window)
-  installWebPlatform(router, { kv: book.kv })
+  // What no first screen uses comes in one file after the first paint (see later.ts).
+  installWebPlatform(router, () => import('./later'), { kv: book.kv })
   setLedgerLoading(book.ordersLoaded)
   // Screens shown before the bills were in read them again once they are.
   void whenLedgerLoaded().then(() => announceLedgerChanged('external'))

@@ -3,6 +3,7 @@ import { NativeBridge, type BridgeScope } from '@/platform/bridge/native'
 import { bridgeFiles } from '@/platform/bridge/files'
 import { bridgeShareReceiver } from '@/platform/bridge/share-receiver'
 import { iosShellFacilities } from '@/platform/bridge'
+import { BleBridgeClient, type NativeCall } from '@/platform/ble'
 import { FakeIosShell } from '@/platform/node/bridge-shell'
 import { MemoryFiles } from '@/platform/node/files'
 import { installNodePlatform } from '@/platform/node'
@@ -157,7 +158,10 @@ describe('adapters on the bridge', () => {
     const base = { files: new MemoryFiles(), host: { kind: 'web' as const, hasNativeBridge: () => false, describe: () => 'x' } }
     expect(iosShellFacilities(base, new NativeBridge({}))).toEqual({})
     const { bridge } = setup()
-    const ios = iosShellFacilities(base, bridge)
+    const calls: NativeCall[] = []
+    const ios = iosShellFacilities(base, bridge, (call) => (calls.push(call), new BleBridgeClient(call, {})))
+    expect(ios.ble).toBeInstanceOf(BleBridgeClient)
+    expect(calls).toHaveLength(1)
     expect(ios.host?.kind).toBe('ios')
     expect(ios.host?.hasNativeBridge()).toBe(true)
     expect(ios.files).not.toBe(base.files)

@@ -1,7 +1,7 @@
 import { backupReminder, loadOrders, markBackedUp, markIntroSeen } from '@/common'
 import { platform } from '@/platform'
 import { hideBusy, showBusy } from '@/shell/busy'
-import { canSync, loadSyncConfig, loadSyncMeta, saveSyncConfig } from '@/sync/config'
+import type * as SyncConfigCode from '@/sync/config'
 import type { explainSyncError as ExplainSyncError } from '@/sync/explain'
 import type { ProgressEvent } from '@/sync/transfer'
 import { chipTime } from './entry-layout'
@@ -16,6 +16,18 @@ export interface CloudDeps {
   runSync(opts: { onProgress?: (e: ProgressEvent) => void }): Promise<{ orders: number }>
   explainSyncError(e: unknown): string
   makeBackup(): Promise<boolean>
+}
+
+// The sync settings (and the account and clients they bring) are read once the book is in, after
+// the first paint: the bar's cloud offer and the chip fill in then.
+let syncConfig: typeof SyncConfigCode | null = null
+export async function loadSyncConfigCode(): Promise<typeof SyncConfigCode> {
+  return (syncConfig ??= await import('@/sync/config'))
+}
+/** The refresh of a screen that has just come up fetches them in an idle moment after the paint. */
+const loadAfterPaint = async () => {
+  if (!syncConfig) await platform().timers.afterFirstPaint?.()
+  return loadSyncConfigCode()
 }
 
 // The explanations come with the sync run: a failure to explain is always a failed run.
@@ -54,8 +66,9 @@ export class CloudBackup {
   }
 
   /** Cloud sync is available here and not switched on yet: it may be offered. */
-  static introAvailable(): boolean {
+  static async introAvailable(): Promise<boolean> {
     try {
+      const { canSync, loadSyncConfig } = await loadSyncConfigCode()
       return canSync() && !loadSyncConfig().enabled
     } catch {
       return false
@@ -67,6 +80,15 @@ export class CloudBackup {
     this.backupDue = r.on && r.due
     this.backupTip = r.text
     this.barClosed = false
+    if (syncConfig) this.refreshCloud(syncConfig)
+    else
+      void loadAfterPaint().then(
+        (code) => this.refreshCloud(code),
+        () => undefined, // not fetched (offline on a first run): no cloud offer, no chip
+      )
+  }
+
+  private refreshCloud({ canSync, loadSyncConfig, loadSyncMeta }: typeof SyncConfigCode): void {
     let cfg
     try {
       cfg = loadSyncConfig()
@@ -111,6 +133,14 @@ export class CloudBackup {
     this.enabling = true
     const { ui, timers } = platform()
     const n = loadOrders().length
+    let saveSyncConfig: typeof SyncConfigCode.saveSyncConfig
+    try {
+      ;({ saveSyncConfig } = await loadSyncConfigCode())
+    } catch {
+      this.enabling = false
+      ui.toast({ title: '开启失败，请稍后重试', icon: 'none', duration: 3000 })
+      return false
+    }
     try {
       saveSyncConfig({ enabled: true, auto: true })
       showBusy(n ? `正在上传 ${n} 单到云端` : '正在开启云备份', ENABLE_MASK_MS)

@@ -25,13 +25,32 @@ import * as draft from './autosave'
 import * as paid from './paid'
 import * as hist from './price-history'
 import * as pick from './pick-suggestion'
-import * as scan from './scan'
+import type * as ScanCode from './scan'
 import type { SuggestEntry } from '@/ledger/suggest'
 import * as suggest from '@/ledger/suggest'
 import { TapGuard } from '@/ledger/tap-guard'
 import { closedBarcodeAsk, type BarcodeAsk, type ScanOk } from './barcode-ask'
 import type { PriceHistDialog, PriceHistRow } from './price-history'
 import { platform, type TimerHandle } from '@/platform'
+import { onDemand } from '@/platform/on-demand'
+
+// Scanning (pictures, bill codes, product barcodes and their dialog) is not needed before the
+// first scan: its code is fetched then, behind the busy mask. Everything that opens the barcode
+// dialog goes through a scan, so the dialog's own methods find the code loaded. The view says
+// where the code comes from (in the app, the file of the entry screen's later parts).
+let scan: typeof ScanCode | null = null
+let scanSource: (() => Promise<typeof ScanCode>) | null = null
+export function setScanCodeSource(source: () => Promise<typeof ScanCode>): void {
+  scanSource = source
+}
+export const loadScanCode = onDemand(() => {
+  if (!scanSource) return Promise.reject(new Error('no source of the scanning code was set'))
+  return scanSource().then((m) => (scan = m))
+})
+function scanCode(): typeof ScanCode {
+  if (!scan) throw new Error('the scanning code is used before a scan loaded it')
+  return scan
+}
 
 /**
  * The book as the composer holds it: frozen, so that a reactive wrapper of the composer leaves
@@ -54,7 +73,7 @@ export interface ComposerDeps {
   /** Takes (and empties) the app object's pending copy. */
   takePendingCopy?: () => PendingCopy | null | undefined
   /** Cloud sync can be offered (available and not enabled): decides the saved dialog's introduction. */
-  cloudIntroAvailable?: () => boolean
+  cloudIntroAvailable?: () => boolean | Promise<boolean>
   /** Opens the bill preview sheet on a bill (also left in `previewOrder`). */
   openPreview?: (order: Order) => void
 }
@@ -159,7 +178,8 @@ export class Composer {
     this.reloadData()
     // Typing goes on while the bills load; their suggestions and prices join once they are in.
     if (!isLedgerLoaded()) void whenLedgerLoaded().then(() => this.reloadData())
-    scan.resetOnShow(this)
+    // Only scan code opens its dialogs: before it has loaded they are all closed already.
+    scan?.resetOnShow(this)
     this.priceHist = hist.closedPriceHist()
     this.customerSheet = { show: false, search: '' }
     this.custListOpen = false
@@ -499,49 +519,49 @@ export class Composer {
 
   // ---- scanning ----------------------------------------------------------------------------
 
-  scanFromImage(): Promise<void> {
-    return scan.scanFromImage(this)
+  async scanFromImage(): Promise<void> {
+    return (await loadScanCode()).scanFromImage(this)
   }
-  decodeScanImage(path: string): Promise<void> {
-    return scan.decodeScanImage(this, path)
+  async decodeScanImage(path: string): Promise<void> {
+    return (await loadScanCode()).decodeScanImage(this, path)
   }
-  applyBillPayload(payload: Record<string, unknown>): Promise<void> {
-    return scan.applyBillPayload(this, payload)
+  async applyBillPayload(payload: Record<string, unknown>): Promise<void> {
+    return (await loadScanCode()).applyBillPayload(this, payload)
   }
   scanHitProduct(product: Product): void {
-    scan.scanHitProduct(this, product)
+    scanCode().scanHitProduct(this, product)
   }
   askBindBarcode(code: string): void {
-    scan.askBindBarcode(this, code)
+    scanCode().askBindBarcode(this, code)
   }
-  confirmBarcodeAsk(): Promise<void> {
-    return scan.confirmBarcodeAsk(this)
+  async confirmBarcodeAsk(): Promise<void> {
+    return (await loadScanCode()).confirmBarcodeAsk(this)
   }
   closeBarcodeAsk(): void {
-    scan.closeBarcodeAsk(this)
+    scanCode().closeBarcodeAsk(this)
   }
   pickBarcodeFromLib(): void {
-    scan.pickBarcodeFromLib(this)
+    scanCode().pickBarcodeFromLib(this)
   }
   closeBarcodePicker(): void {
-    scan.closeBarcodePicker(this)
+    scanCode().closeBarcodePicker(this)
   }
   bindBarcodeTo(product: Product): void {
-    scan.bindBarcodeTo(this, product)
+    scanCode().bindBarcodeTo(this, product)
   }
   bcUseHistPrice(row: PriceHistRow): void {
-    scan.bcUseHistPrice(this, row)
+    scanCode().bcUseHistPrice(this, row)
   }
   bcMatches(): Product[] {
-    return scan.bcMatches(this)
+    return scanCode().bcMatches(this)
   }
   onBcNameInput(text: string): void {
-    scan.onBcNameInput(this, text)
+    scanCode().onBcNameInput(this, text)
   }
   addItemByProduct(product: Product, qty: string, price: string): { row: DraftLine; merged: boolean } {
-    return scan.addItemByProduct(this, product, qty, price)
+    return scanCode().addItemByProduct(this, product, qty, price)
   }
   bindBarcodeNow(code: string, row: DraftLine): Promise<string> {
-    return scan.bindBarcodeNow(this, code, row)
+    return scanCode().bindBarcodeNow(this, code, row)
   }
 }

@@ -165,7 +165,7 @@ export async function doAddOrder(c: Composer, order: Order, signature: string): 
     ? `已自动保存${n}个新商品到商品库，本单内容${cleared ? '已清空' : '已保留'}`
     : cleared ? '本单内容已清空' : '已保存，本单内容已保留'
   // The screen's book is the stored one once the save is in (reading it again costs a pass over it).
-  const cloudIntro = c.orders.length === 1 && !!c.deps.cloudIntroAvailable?.() && !introSeen()
+  const cloudIntro = c.orders.length === 1 && !introSeen() && !!(await c.deps.cloudIntroAvailable?.())
   c.saved = { show: true, amountText: `¥${formatMoney(order.amount)}`, tip, cloudIntro }
   return true
 }

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from './after-paint'
 import type { Timers } from '../timers'
 
 export const browserTimers: Timers = {
@@ -6,4 +7,5 @@ export const browserTimers: Timers = {
   clearTimeout: (h) => window.clearTimeout(h as number),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (h) => window.clearInterval(h as number),
+  afterFirstPaint,
 }

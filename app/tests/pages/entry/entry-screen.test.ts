@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodePlatform, type NodePlatform } from '@/platform/node'
 import { readKey, resetStoreState, setLedgerLoading, writeKey } from '@/common'
 import { EntryScreen, resetEntryRunState } from '@/pages/entry/entry-screen'
+import { loadScanCode, setScanCodeSource } from '@/pages/entry/composer'
+import { loadSyncConfigCode } from '@/pages/entry/cloud-backup'
 import { cellFont, chipTime, noteHeight, suggestOpensUp } from '@/pages/entry/entry-layout'
 import { loadSyncConfig, saveSyncConfig, updateSyncMeta } from '@/sync/config'
 import { setDefaultServer } from '@/sync/build-config'
@@ -17,6 +19,9 @@ const cloudOk = (orders = 7) => ({ runSync: async () => ({ orders }), explainSyn
 
 async function open(ledger: Record<string, unknown> = {}, cloud = cloudOk()) {
   for (const [k, v] of Object.entries(ledger)) writeKey(k, v)
+  // Fetched on the first scan and after the first paint in the app; the tests use them directly.
+  setScanCodeSource(() => import('@/pages/entry/scan'))
+  await Promise.all([loadScanCode(), loadSyncConfigCode()])
   const s = new EntryScreen({ cloud })
   await s.onShow()
   env.clock.advance(1) // the deferred reminder refresh

@@ -1,7 +1,7 @@
 import { installNodePlatform } from '@/platform/node'
 import { resetStoreState, writeKey } from '@/common'
 import type { Customer, Order, Product } from '@/common'
-import { Composer, type ComposerDeps } from '@/pages/entry/composer'
+import { Composer, loadScanCode, setScanCodeSource, type ComposerDeps } from '@/pages/entry/composer'
 
 /** A fresh store, platform and composer shown once; `ledger` is written before the screen shows. */
 export async function openComposer(
@@ -14,6 +14,9 @@ export async function openComposer(
   if (ledger.products) writeKey('qv_products', ledger.products)
   if (ledger.customers) writeKey('qv_customers', ledger.customers)
   for (const [k, v] of Object.entries(ledger.prefs ?? {})) writeKey(k, v)
+  // The app fetches the scanning code on the first scan; the tests call its methods directly.
+  setScanCodeSource(() => import('@/pages/entry/scan'))
+  await loadScanCode()
   const c = new Composer(deps)
   await c.onShow()
   env.ui.clear()
