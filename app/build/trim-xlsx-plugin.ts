@@ -4,7 +4,7 @@ import { parseAst, type Plugin } from 'vite'
  * The spreadsheet library is one module that reads and writes some twenty formats; everything it
  * can reach stays in the bundle. The app writes .xlsx only (through the library's xlsx-only
  * writer) and reads .xlsx, .xls (binary, XML and HTML flavours) and CSV. The readers of the other
- * containers are replaced here by functions that throw, so the bundler drops them and all they
+ * containers and formats are replaced here by functions that throw, so the bundler drops them and all they
  * alone use: a file of such a format fails to read like any other unreadable file.
  */
 const UNUSED_READERS = [
@@ -31,6 +31,13 @@ const UNUSED_READERS = [
 const UNUSED_FORMATS: Record<string, string[]> = {
   // The old DOS-era worksheet formats.
   WK_: ['to_workbook', 'sheet_to_wk1', 'book_to_wk3'],
+  // Database tables, and the interchange text formats of old spreadsheet programs. A text file
+  // that starts like one of those ("ID", "TABLE") is read as CSV instead, as the library itself
+  // does when its first guess fails.
+  DBF: ['to_workbook', 'to_sheet', 'from_sheet'],
+  SYLK: ['to_workbook', 'from_sheet'],
+  DIF: ['to_workbook', 'to_sheet', 'from_sheet'],
+  ETH: ['to_workbook', 'to_sheet', 'from_sheet'],
 }
 
 export const TRIMMED_MESSAGE = 'This spreadsheet format is not supported'

@@ -52,10 +52,18 @@ describe('the trimmed spreadsheet library', () => {
     expect(asRows(FULL, back)).toEqual(asRows(FULL, book(FULL)))
   })
 
-  it.each(['ods', 'fods', 'xlsb', 'wk1'] as const)('refuses %s in plain words instead of misreading it', (bookType) => {
+  it.each(['ods', 'fods', 'xlsb', 'wk1', 'dbf', 'dif', 'eth'] as const)('refuses %s in plain words instead of misreading it', (bookType) => {
     // The old DOS worksheet is written by the library though its types do not list it.
     const bytes = FULL.write(book(FULL), { type: 'buffer', bookType: bookType as FULL.BookType }) as Uint8Array
     expect(() => TRIM.read(bytes, { type: 'buffer' })).toThrow(TRIMMED_MESSAGE)
+  })
+
+  it('reads a CSV whose first cell is ID as CSV, as the whole library does', () => {
+    const bytes = new TextEncoder().encode('ID,name,amount\nA1,Zhang,12.5\n')
+    const opts = { type: 'buffer', dense: true } as const
+    const mine = asRows(TRIM, TRIM.read(bytes, opts))
+    expect(mine).toEqual(asRows(FULL, FULL.read(bytes, opts)))
+    expect(mine[0][1]).toEqual([['ID', 'name', 'amount'], ['A1', 'Zhang', '12.5']])
   })
 
   it('keeps every line it does not stub where it was, so source maps stay true', () => {
