@@ -697,6 +697,18 @@ function run(change: () => boolean | void | null | undefined, fresh: boolean): P
   return done
 }
 
+/**
+ * Resolves once every write made so far has been stored or refused (never rejects): what a page
+ * about to reload itself waits for, since a write still on its way to an asynchronous storage
+ * is dropped with the page.
+ */
+export function writesSettled(): Promise<void> {
+  return queue.then(
+    () => {},
+    () => {},
+  )
+}
+
 /** True while a transact is collecting writes. */
 export function inTransaction(): boolean {
   return batch !== null

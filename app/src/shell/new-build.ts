@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { saveOpenScreens } from './recovery'
+import { saveOpenScreensBeforeReload } from './recovery'
 
 /** Whether a newer build is stored and waits for the user's reload. */
 export const newBuild = reactive({ ready: false })
@@ -9,11 +9,11 @@ export function offerNewBuild(): void {
 }
 
 /**
- * The user tapped the update bar: what is being typed (the bill draft) is written first, then
- * the page reloads into the stored build, which restores the draft like any start.
+ * The user tapped the update bar: what is being typed (the bill draft) is written first and
+ * stored, then the page reloads into the stored build, which restores the draft like any start.
  */
-export function takeNewBuild(reload: () => void): void {
-  saveOpenScreens()
+export async function takeNewBuild(reload: () => void): Promise<void> {
   newBuild.ready = false
+  await saveOpenScreensBeforeReload()
   reload()
 }

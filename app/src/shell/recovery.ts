@@ -1,4 +1,5 @@
 import { platform, type TimerHandle } from '@/platform'
+import { writesSettled } from '@/common/store'
 import { logAppError } from './error-log'
 import { HOME_ROUTE, isTabRoute, queryOf, splitRoute } from './route-paths'
 
@@ -33,6 +34,23 @@ export function saveOpenScreens(): void {
       // One screen failing to save must not keep the others from saving.
     }
   }
+}
+
+/**
+ * saveOpenScreens for a page about to reload itself: resolves once the storage has taken what the
+ * screens wrote (the draft goes to IndexedDB asynchronously, and a reload started before its commit
+ * ends drops it), or after `capMs` when the storage does not answer, so the reload still happens.
+ */
+export function saveOpenScreensBeforeReload(capMs = 3000): Promise<void> {
+  saveOpenScreens()
+  const timers = platform().timers
+  return new Promise<void>((resolve) => {
+    const cap = timers.setTimeout(resolve, capMs)
+    void writesSettled().then(() => {
+      timers.clearTimeout(cap)
+      resolve()
+    })
+  })
 }
 
 async function switchHome(): Promise<void> {

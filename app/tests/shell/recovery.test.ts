@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { hardRestart, readErrorLog, rebuildCurrentPage, registerUnsavedInput, startViewWatchdog } from '@/shell/launch'
+import { takeNewBuild } from '@/shell/new-build'
+import { writeKey } from '@/common'
+import { MemoryKv } from '@/platform/node/kv'
+import type { KvWrite } from '@/platform/kv'
 import { freshShell, settle } from './helpers'
 
 const navs = (env: ReturnType<typeof freshShell>) => env.ui.events.flatMap((e) => (e.kind === 'nav' ? [`${e.how} ${e.url}`] : []))
@@ -112,5 +116,41 @@ describe('view watchdog', () => {
     alive = false
     env.clock.advance(40000)
     expect(readErrorLog()).toHaveLength(2)
+  })
+})
+
+describe('taking a new build', () => {
+  /** A storage that commits only when the test lets it, as IndexedDB commits later. */
+  class HeldKv extends MemoryKv {
+    held: (() => void)[] = []
+    commit(writes: readonly KvWrite[]): Promise<void> {
+      return new Promise((resolve) => this.held.push(() => {
+        for (const w of writes) if (!w.remove) this.set(w.key, w.value)
+        resolve()
+      }))
+    }
+  }
+
+  it('reloads only once the draft written on the way out is stored, and not later than the cap when the storage never answers', async () => {
+    const kv = new HeldKv()
+    const env = freshShell({ kv })
+    const off = registerUnsavedInput(() => writeKey('qv_draft', { customerName: '王五' }))
+    let reloads = 0
+    const took = takeNewBuild(() => reloads++)
+    await settle()
+    expect(reloads).toBe(0)
+    kv.held.shift()!()
+    await took
+    expect([reloads, kv.get('qv_draft')]).toEqual([1, { customerName: '王五' }])
+
+    const again = takeNewBuild(() => reloads++)
+    await settle()
+    env.clock.advance(2999)
+    await settle()
+    expect(reloads).toBe(1)
+    env.clock.advance(1)
+    await again
+    expect(reloads).toBe(2)
+    off()
   })
 })
