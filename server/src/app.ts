@@ -4,7 +4,7 @@ import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
 import { DiskGuard, diskFull } from './disk.ts'
 import { HttpError } from './errors.ts'
 import { fixedSecurityHeaders } from './headers.ts'
-import { checkBody } from './input.ts'
+import { checkBody, checkBodyText } from './input.ts'
 import { enforce, setupLimiters, type Limiters } from './limits.ts'
 import { schedulePrune } from './prune.ts'
 import { accountRoutes, authRoutes } from './routes/auth.ts'
@@ -140,9 +140,27 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const own = req.routeOptions.config?.limit
     if (own) await enforce(limiters[own], req)
   })
-  // Every body, whatever its route, before its schema is applied.
+  // JSON bodies are checked as they are parsed, from their text; any other body (and none)
+  // before its route's schema is applied.
+  const checked = new WeakSet<FastifyRequest>()
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
+    const text = raw as string
+    parseJson(req, text, (err, body) => {
+      if (err) return done(err, undefined)
+      try {
+        checkBodyText(text, body)
+      } catch (e) {
+        return done(e as Error, undefined)
+      }
+      checked.add(req)
+      done(null, body)
+    })
+  })
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
+    else if (checked.has(req)) return done()
     try {
       checkBody(req.body)
     } catch (e) {
