@@ -125,13 +125,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   })
 
   const security = await fixedSecurityHeaders(c.webRoot)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
-    done()
-  })
-
   limiters = await setupLimiters(app, storage, c.rateLimits)
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
+    // Every answer, refusals included, carries the security headers.
+    reply.headers(security)
     // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
     // the same handler as "/api/sync/query" and must count against the same limits.
     const under = (prefix: string) => req.url.startsWith(prefix) || (req.routeOptions.url ?? '').startsWith(prefix)

@@ -160,6 +160,10 @@ eachBackend('storage', (backend) => {
       expect((await page({ limit: 3 }))).toEqual(['Z', 'k00', 'k01'])
       expect((await page({ limit: 2, skip: 3 }))).toEqual(['k02', 'k03'])
       expect((await page({ limit: 2, dir: 'desc' }))).toEqual(['é', 'k29'])
+      // A whole page comes joined in its order, either way.
+      const ids = ['Z', ...Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}`), 'é']
+      expect(await page({ limit: 500 })).toEqual(ids)
+      expect(await page({ limit: 500, dir: 'desc' })).toEqual([...ids].reverse())
       expect((await page({ conds: parseWhere({ _id: { $gt: 'k28' } }) }))).toEqual(['k29', 'é'])
       expect(await s.countDocs('u:9', 'ledger', parseWhere({ i: { $gte: 10, $lt: 20 } }))).toBe(10)
     })

@@ -206,7 +206,7 @@ const UPSERT_DOC = `INSERT INTO docs (owner, coll, id, kind, kid, deleted, devic
  * longer than the whole query.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC', n: number) =>
-  `SELECT id, rev, body FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}`
+  `SELECT id, rev::text, body FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}`
 
 /**
  * The JSON array of a page's rows, as one document each: _id, _openid, the stored fields, rev.

@@ -154,10 +154,14 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
  * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
  * decoding, copying between threads and encoding again cost more than building it. The body
  * is cut as bytes too: as text, its length and substring would each decode it once more.
+ * The rows are joined in the order the subquery gives them (a LIMIT subquery runs as a
+ * co-routine feeding the aggregate row by row); sorting them again inside group_concat took
+ * as long as the rest of the query. `_openid` is the same on every row: it is bound once,
+ * already quoted.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
-  SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
-    SELECT id, '{"_id":' || json_quote(id) || ',"_openid":' || json_quote(owner)
+  SELECT CAST('[' || COALESCE(group_concat(j, ','), '') || ']' AS BLOB) FROM (
+    SELECT '{"_id":' || json_quote(id) || ?
       || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
@@ -500,7 +504,8 @@ export class SqliteStorage implements Storage {
 
   async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
-    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [...w.params, q.limit, q.skip])
+    const openid = `,"_openid":${JSON.stringify(owner)}`
+    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [openid, ...w.params, q.limit, q.skip])
     // From a reader thread the bytes arrive as a plain Uint8Array.
     return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
