@@ -1,12 +1,15 @@
 /**
  * A load generator on worker threads: `connections` kept-alive connections spread over a few
- * threads, each making and reading its own requests. One thread making and reading requests
- * for ten connections was nearly as busy as the server it measured, so its own pace showed in
- * the figure; spread out, the server is what sets it.
+ * threads, each sending its requests and reading the whole answer before the next. One thread
+ * with Node's HTTP client for ten connections was nearly as busy as the server it measured, so
+ * its own pace showed in the figure. Here each thread builds its requests as bytes before the
+ * run and speaks HTTP/1.1 on plain sockets, reading an answer's status and Content-Length and
+ * waiting for its last byte: the server is what sets the pace.
  */
+import net from 'node:net'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
-import { bill, postRaw } from './serve.ts'
+import { bill } from './serve.ts'
 
 /** What a worker sends: the i-th request of a run. */
 export type LoadKind = 'set' | 'remove' | 'bare'
@@ -39,24 +42,82 @@ function call(r: LoadRun, i: number): { path: string; body: unknown } {
   }
 }
 
-async function workerMain(job: WorkerJob): Promise<void> {
+/** The bytes of the i-th request of a run. */
+function requestBytes(r: LoadRun, host: string, i: number): Buffer {
+  const c = call(r, i)
+  const body = Buffer.from(JSON.stringify(c.body))
+  const head = `POST ${c.path} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+    (r.token ? `Authorization: Bearer ${r.token}\r\n` : '') + 'Connection: keep-alive\r\n\r\n'
+  return Buffer.concat([Buffer.from(head, 'latin1'), body])
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n')
+
+/** One kept-alive connection with one request in flight at a time. */
+class Connection {
+  private socket: net.Socket
+  private got: Buffer = Buffer.alloc(0)
+  private waiting: { resolve(a: { status: number; body: Buffer }): void; reject(e: Error): void } | null = null
+
+  constructor(port: number, host: string) {
+    this.socket = net.connect(port, host)
+    this.socket.setNoDelay(true)
+    this.socket.on('data', (c: Buffer) => this.take(c))
+    this.socket.on('error', (e) => this.waiting?.reject(e))
+    this.socket.on('close', () => this.waiting?.reject(new Error('connection closed')))
+  }
+
+  send(bytes: Buffer): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject }
+      this.socket.write(bytes)
+    })
+  }
+
+  private take(chunk: Buffer) {
+    this.got = this.got.length ? Buffer.concat([this.got, chunk]) : chunk
+    const end = this.got.indexOf(HEAD_END)
+    if (end < 0) return
+    const head = this.got.toString('latin1', 0, end)
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0)
+    if (this.got.length < end + 4 + length) return
+    const body = this.got.subarray(end + 4, end + 4 + length)
+    this.got = Buffer.alloc(0)
+    const w = this.waiting
+    this.waiting = null
+    w?.resolve({ status: Number(head.slice(9, 12)), body })
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+}
+
+async function workerMain(job: WorkerJob, requests: Buffer[], connections: Connection[]): Promise<void> {
   const next = new Int32Array(job.counter)
   const elu0 = performance.eventLoopUtilization()
-  await Promise.all(Array.from({ length: job.mine }, async () => {
-    for (let i = Atomics.add(next, 0, 1); i < job.n; i = Atomics.add(next, 0, 1)) {
-      const c = call(job, i)
-      const res = await postRaw(job.url + c.path, c.body, job.token)
-      if (res.status !== 200) throw new Error(`${c.path}: HTTP ${res.status} ${res.bytes.toString('utf8').slice(0, 200)}`)
-    }
-  }))
+  try {
+    await Promise.all(connections.map(async (conn) => {
+      for (let i = Atomics.add(next, 0, 1); i < job.n; i = Atomics.add(next, 0, 1)) {
+        const res = await conn.send(requests[i])
+        if (res.status !== 200) throw new Error(`${call(job, i).path}: HTTP ${res.status} ${res.body.toString('utf8').slice(0, 200)}`)
+      }
+    }))
+  } finally {
+    for (const c of connections) c.close()
+  }
   // The time this thread's event loop was busy making and reading requests.
   parentPort!.postMessage({ busyMs: performance.eventLoopUtilization(elu0).active })
 }
 
 if (!isMainThread && workerData?.loadWorker) {
-  // Ready once loaded; the run starts when every thread is.
+  // Ready once loaded, its requests built and its connections open; the run starts when every thread is.
+  const job = workerData.job as WorkerJob
+  const url = new URL(job.url)
+  const requests = Array.from({ length: job.n }, (_, i) => requestBytes(job, url.host, i))
+  const connections = Array.from({ length: job.mine }, () => new Connection(Number(url.port), url.hostname))
   parentPort!.once('message', () => {
-    workerMain(workerData.job as WorkerJob).catch((e: Error) => parentPort!.postMessage({ error: e.message }))
+    workerMain(job, requests, connections).catch((e: Error) => parentPort!.postMessage({ error: e.message }))
   })
   parentPort!.postMessage({ ready: true })
 }

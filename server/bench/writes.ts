@@ -9,9 +9,10 @@
  *     and 25 at once (the client's batch size);
  *   - http: /api/sync/set against the server running as its own process on a loopback port,
  *     10 connections, token checks and rate-limit counting included. The requests are made
- *     and read on CLIENT_THREADS worker threads (bench/load.ts): on this process's own thread
- *     alone the client was nearly as busy as the server and its pace set the figure. Each
- *     kind of call runs WARM times first, as on a server that has been up for a while.
+ *     and read on CLIENT_THREADS worker threads as prepared bytes on plain sockets
+ *     (bench/load.ts): Node's HTTP client on this process's own thread was nearly as busy as
+ *     the server and its pace set the figure. Each kind of call runs WARM times first, as on
+ *     a server that has been up for a while.
  *
  *   npm run bench -w server
  */
@@ -32,13 +33,11 @@ const HTTP_WRITES = Number(process.env.BENCH_HTTP_WRITES ?? 5000)
 const PARALLEL = 25
 const CONNECTIONS = 10
 /**
- * Threads of the load generator. Two keep up with the server; with more, each one sleeps
- * between answers and waking it becomes part of every answer the server sends, which made
- * the server's cost per write higher (54–58 µs with 2 threads, 62–64 µs with 5 or 10).
+ * Threads of the load generator. Two keep up with the server and with the empty route; with
+ * more, each sleeps between answers and waking it becomes part of every answer the server
+ * sends (the empty route answered about 50,000 per second to 2 threads, 40,000 to 5).
  */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2)
-/** An empty route answers faster than two client threads make requests: the floor gets five. */
-const BARE_CLIENT_THREADS = 5
 /**
  * Calls of each kind before it is measured, to another collection: a server that has just
  * started runs its first few thousand requests at half speed while its code is compiled.
@@ -84,7 +83,7 @@ async function bareHttp(): Promise<number> {
     child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
   })
   try {
-    const run = (n: number, coll: string) => loadRun({ url, coll, ns: '', kind: 'bare', n, connections: CONNECTIONS, threads: BARE_CLIENT_THREADS })
+    const run = (n: number, coll: string) => loadRun({ url, coll, ns: '', kind: 'bare', n, connections: CONNECTIONS, threads: CLIENT_THREADS })
     await run(WARM, 'warm')
     return (await run(HTTP_WRITES, 'ledger')).perSecond
   } finally {
@@ -163,4 +162,4 @@ for (const r of rows) {
   console.log(`${r.store}: the signed-in path without a write (/api/sync/remove of absent ids, ${CONNECTIONS} connections): ${Math.round(r.noWrite)} per second${ofRaw}`)
   console.log(`${r.store}: per /api/sync/set ${r.cpu.wall.toFixed(0)} µs; the server's event loop busy ${r.cpu.server.toFixed(0)} µs of it, this bench's client (making and reading the requests) ${r.cpu.client.toFixed(0)} µs over ${CLIENT_THREADS} threads, ${(r.cpu.client / CLIENT_THREADS).toFixed(0)} µs each`)
 }
-if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies, client on ${BARE_CLIENT_THREADS} threads): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)
+if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)

@@ -416,8 +416,8 @@ export class SqliteStorage implements Storage {
 
   /**
    * Drops the kept accounts when another connection has committed since the last look. The
-   * look is once per turn of the event loop: the requests of one turn all arrived before it,
-   * and asking costs a read transaction of its own each time.
+   * look is once per turn of the event loop, at its first signed-in request: the requests one
+   * turn takes in came in together, and asking costs a read transaction of its own each time.
    */
   private checkDataVersion(): void {
     if (this.versionLooked) return
