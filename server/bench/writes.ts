@@ -8,7 +8,11 @@
  *   - storage: upserts through the storage layer (usage and quota included), one at a time
  *     and 25 at once (the client's batch size);
  *   - http: /api/sync/set against the server running as its own process on a loopback port,
- *     10 connections, token checks and rate-limit counting included.
+ *     10 connections, token checks and rate-limit counting included. The requests are made
+ *     and read on CLIENT_THREADS worker threads as prepared bytes on plain sockets
+ *     (bench/load.ts): Node's HTTP client on this process's own thread was nearly as busy as
+ *     the server and its pace set the figure. Each kind of call runs WARM times first, as on
+ *     a server that has been up for a while.
  *
  *   npm run bench -w server
  */
@@ -21,12 +25,24 @@ import Database from 'better-sqlite3'
 import { PostgresStorage } from '../src/store/postgres.ts'
 import { SqliteStorage } from '../src/store/sqlite.ts'
 import type { Storage } from '../src/store/types.ts'
-import { bill, cpuMsOf, post, register, startServerProcess, timed } from './serve.ts'
+import { loadRun, type LoadRun } from './load.ts'
+import { bill, cpuMsOf, register, startServerProcess, timed } from './serve.ts'
 
 const STORAGE_WRITES = Number(process.env.BENCH_WRITES ?? 5000)
 const HTTP_WRITES = Number(process.env.BENCH_HTTP_WRITES ?? 5000)
 const PARALLEL = 25
 const CONNECTIONS = 10
+/**
+ * Threads of the load generator. Two keep up with the server and with the empty route; with
+ * more, each sleeps between answers and waking it becomes part of every answer the server
+ * sends (the empty route answered about 50,000 per second to 2 threads, 40,000 to 5).
+ */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 2)
+/**
+ * Calls of each kind before it is measured, to another collection: a server that has just
+ * started runs its first few thousand requests at half speed while its code is compiled.
+ */
+const WARM = Number(process.env.BENCH_WARM ?? 10000)
 
 function rawUpserts(file: string): number {
   const db = new Database(file)
@@ -67,8 +83,9 @@ async function bareHttp(): Promise<number> {
     child.on('exit', (code) => reject(new Error(`bare server exited with ${code}`)))
   })
   try {
-    await timed(200, CONNECTIONS, (i) => post(url + '/x', { coll: 'warm', id: `w${i}`, data: bill(i) }))
-    return (await timed(HTTP_WRITES, CONNECTIONS, (i) => post(url + '/x', { coll: 'ledger', id: `h${i}`, data: bill(i) }))).perSecond
+    const run = (n: number, coll: string) => loadRun({ url, coll, ns: '', kind: 'bare', n, connections: CONNECTIONS, threads: CLIENT_THREADS })
+    await run(WARM, 'warm')
+    return (await run(HTTP_WRITES, 'ledger')).perSecond
   } finally {
     child.kill('SIGTERM')
   }
@@ -78,26 +95,22 @@ async function httpRun(env: Record<string, string>) {
   const srv = await startServerProcess(env)
   try {
     const a = await register(srv.url, '13000000000')
-    await timed(200, CONNECTIONS, (i) => post(srv.url + '/api/sync/set', { coll: 'warm', id: `w${i}`, data: bill(i) }, a.token))
-    const loops0 = [cpuMsOf(srv.child.pid!, true), cpuMsOf(process.pid, true)]
-    const r = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
-      const res = await post(srv.url + '/api/sync/set', { coll: 'ledger', id: `${a.ns}|order:h${i}`, data: { ...bill(i), rev: { $serverDate: true } } }, a.token)
-      if (res.status !== 200) throw new Error(`set: HTTP ${res.status}`)
-    })
-    // How busy the two event loops were, the server's and this process's, which makes and
-    // reads the requests: one near the time a write takes is what limits the figure.
-    const perWrite = (ms: number) => (ms * 1000) / HTTP_WRITES
+    const run = (kind: LoadRun['kind'], n: number, coll: string) =>
+      loadRun({ url: srv.url, token: a.token, coll, ns: a.ns, kind, n, connections: CONNECTIONS, threads: CLIENT_THREADS })
+    await run('set', WARM, 'warm')
+    const loop0 = cpuMsOf(srv.child.pid!, true)
+    const r = await run('set', HTTP_WRITES, 'ledger')
+    // How busy the server's event loop and the client's threads (making and reading the
+    // requests) were: one near the time a write takes is what limits the figure.
     const cpu = {
-      server: perWrite(cpuMsOf(srv.child.pid!, true) - loops0[0]),
-      client: perWrite(cpuMsOf(process.pid, true) - loops0[1]),
+      server: (cpuMsOf(srv.child.pid!, true) - loop0) * 1000 / HTTP_WRITES,
+      client: r.clientUs,
       wall: 1e6 / r.perSecond,
     }
     // The same signed-in path (token, both rate limits, body checks, schema) where nothing is
     // written: removing ids that do not exist. What is left above it is the document write.
-    const none = await timed(HTTP_WRITES, CONNECTIONS, async (i) => {
-      const res = await post(srv.url + '/api/sync/remove', { coll: 'ledger', id: `${a.ns}|order:none${i}` }, a.token)
-      if (res.status !== 200) throw new Error(`remove: HTTP ${res.status}`)
-    })
+    await run('remove', WARM, 'warm')
+    const none = await run('remove', HTTP_WRITES, 'ledger')
     return { http: r.perSecond, noWrite: none.perSecond, cpu }
   } finally {
     await srv.stop()
@@ -147,6 +160,6 @@ for (const r of rows) {
 for (const r of rows) {
   const ofRaw = r.raw ? `, ${(r.noWrite / r.raw).toFixed(2)} of raw upserts` : ''
   console.log(`${r.store}: the signed-in path without a write (/api/sync/remove of absent ids, ${CONNECTIONS} connections): ${Math.round(r.noWrite)} per second${ofRaw}`)
-  console.log(`${r.store}: per /api/sync/set ${r.cpu.wall.toFixed(0)} µs; the server's event loop busy ${r.cpu.server.toFixed(0)} µs of it, this bench's client (making and reading the requests) ${r.cpu.client.toFixed(0)} µs`)
+  console.log(`${r.store}: per /api/sync/set ${r.cpu.wall.toFixed(0)} µs; the server's event loop busy ${r.cpu.server.toFixed(0)} µs of it, this bench's client (making and reading the requests) ${r.cpu.client.toFixed(0)} µs over ${CLIENT_THREADS} threads, ${(r.cpu.client / CLIENT_THREADS).toFixed(0)} µs each`)
 }
 if (bare) console.log(`bare HTTP floor (an empty Fastify route, same bodies and client): ${Math.round(bare)} per second, ${(bare / (rows[0].raw ?? NaN)).toFixed(2)} of raw upserts; /api/sync/set reaches ${(rows[0].http / bare).toFixed(2)} of it`)

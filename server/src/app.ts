@@ -4,7 +4,7 @@ import { DEFAULT_BODY_LIMIT, settled, type ServerConfig } from './config.ts'
 import { DiskGuard, diskFull } from './disk.ts'
 import { HttpError } from './errors.ts'
 import { fixedSecurityHeaders } from './headers.ts'
-import { checkBody } from './input.ts'
+import { checkBody, checkBodyText } from './input.ts'
 import { enforce, setupLimiters, type Limiters } from './limits.ts'
 import { schedulePrune } from './prune.ts'
 import { accountRoutes, authRoutes } from './routes/auth.ts'
@@ -125,13 +125,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   })
 
   const security = await fixedSecurityHeaders(c.webRoot)
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(security)
-    done()
-  })
-
   limiters = await setupLimiters(app, storage, c.rateLimits)
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
+    // Every answer, refusals included, carries the security headers.
+    reply.headers(security)
     // Go by the route that matched: the router decodes the path, so "/%61pi/sync/query" runs
     // the same handler as "/api/sync/query" and must count against the same limits.
     const under = (prefix: string) => req.url.startsWith(prefix) || (req.routeOptions.url ?? '').startsWith(prefix)
@@ -140,9 +137,27 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const own = req.routeOptions.config?.limit
     if (own) await enforce(limiters[own], req)
   })
-  // Every body, whatever its route, before its schema is applied.
+  // JSON bodies are checked as they are parsed, from their text; any other body (and none)
+  // before its route's schema is applied.
+  const checked = new WeakSet<FastifyRequest>()
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
+    const text = raw as string
+    parseJson(req, text, (err, body) => {
+      if (err) return done(err, undefined)
+      try {
+        checkBodyText(text, body)
+      } catch (e) {
+        return done(e as Error, undefined)
+      }
+      checked.add(req)
+      done(null, body)
+    })
+  })
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {}
+    else if (checked.has(req)) return done()
     try {
       checkBody(req.body)
     } catch (e) {

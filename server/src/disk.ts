@@ -32,9 +32,17 @@ export class DiskGuard {
     return (await this.freeBytes()) > this.reserveBytes
   }
 
-  /** Throws 507 when new data would eat into the reserve. */
-  async check(): Promise<void> {
-    if (!(await this.roomy())) throw diskFull()
+  /** Throws 507 when new data would eat into the reserve; at once while the last reading is fresh. */
+  check(): void | Promise<void> {
+    if (this.reserveBytes <= 0) return
+    const last = this.last
+    if (last && Date.now() - last.at < FRESH_MS) {
+      if (last.free <= this.reserveBytes) throw diskFull()
+      return
+    }
+    return this.roomy().then((roomy) => {
+      if (!roomy) throw diskFull()
+    })
   }
 }
 

@@ -31,3 +31,25 @@ export function checkBody(body: unknown): void {
 }
 
 const badText = () => new HttpError(400, 'BAD_TEXT', '数据里有不完整的文字编码（单独的代理字符），请检查后再试')
+
+/** A JSON escape that may stand for half of a surrogate pair. */
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/
+
+/** True when the text opens at most DEPTH_MAX objects and arrays in all, so it cannot nest deeper. */
+function fewOpenings(text: string): boolean {
+  let n = 0
+  for (const open of ['{', '[']) {
+    for (let i = text.indexOf(open); i !== -1; i = text.indexOf(open, i + 1)) if (++n > DEPTH_MAX) return false
+  }
+  return true
+}
+
+/**
+ * checkBody for a body parsed from JSON text, looking at the text first, which costs less
+ * than walking the parsed value. Text decoded from UTF-8 holds no lone surrogate (bytes that
+ * are not UTF-8 become U+FFFD), so only an escape can make one; and a text that opens no more
+ * than DEPTH_MAX objects and arrays cannot nest deeper. A body that has either is walked.
+ */
+export function checkBodyText(text: string, body: unknown): void {
+  if (SURROGATE_ESCAPE.test(text) || !fewOpenings(text)) checkBody(body)
+}

@@ -50,15 +50,20 @@ export class CountCache {
 
   constructor(private storage: Storage, private syncMs = COUNT_SYNC_MS) {}
 
-  async hit(key: string, now: number, windowMs: number): Promise<Counted> {
+  /** A hit of a counter held here, answered at once; null when the database must be asked. */
+  hitHeld(key: string, now: number, windowMs: number): Counted | null {
     const c = this.counters.get(key)
-    if (c && c.windowMs === windowMs && c.resetAt > now) {
-      c.pending++
-      c.latest = Math.max(c.latest, now)
-      this.dirty.add(c)
-      this.arm()
-      return { count: c.stored + c.sending + c.pending, resetAt: c.resetAt }
-    }
+    if (!c || c.windowMs !== windowMs || c.resetAt <= now) return null
+    c.pending++
+    c.latest = Math.max(c.latest, now)
+    this.dirty.add(c)
+    this.arm()
+    return { count: c.stored + c.sending + c.pending, resetAt: c.resetAt }
+  }
+
+  async hit(key: string, now: number, windowMs: number): Promise<Counted> {
+    const held = this.hitHeld(key, now, windowMs)
+    if (held) return held
     const r = await this.storage.hit(key, now, windowMs)
     const again = this.counters.get(key)
     if (again && again.windowMs === windowMs && again.resetAt === r.resetAt) {
@@ -144,16 +149,15 @@ export class CountCache {
 
 /**
  * Rate-limit counters kept in the database rather than in this process, so that a restart
- * does not reset them and several instances behind a load balancer count together.
+ * does not reset them and several instances behind a load balancer count together. The
+ * plugin counts the limits of logins and captchas, rare and guarding passwords, with it: in
+ * the database each time.
  */
-function databaseStore(storage: Storage, cache: CountCache) {
+function databaseStore(storage: Storage) {
   return class DatabaseRateStore {
     incr(key: string, cb: Callback, timeWindow: number) {
       const now = Date.now()
-      // The limiters of every request count through the cache; those of logins and captchas,
-      // rare and guarding passwords, count in the database each time.
-      const busy = key.startsWith(`${ADDRESS}:`) || key.startsWith(`${TOKEN}:`)
-      ;(busy ? cache.hit(key, now, timeWindow) : storage.hit(key, now, timeWindow)).then(
+      storage.hit(key, now, timeWindow).then(
         (r) => cb(null, { current: r.count, ttl: Math.max(0, r.resetAt - now) }),
         (e: Error) => cb(e),
       )
@@ -167,7 +171,23 @@ function databaseStore(storage: Storage, cache: CountCache) {
 const ADDRESS = 'addr'
 const TOKEN = 'tok'
 
-type Limiter = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttl?: number }>
+type Verdict = { isExceeded?: boolean; ttl?: number }
+type Limiter = (req: FastifyRequest) => Verdict | Promise<Verdict>
+
+/**
+ * A limit every request passes, counted through the cache. While its counter is held here the
+ * verdict is given at once, with none of the promises the plugin's path goes through, which
+ * cost a good part of a small request. Exceeded, as the plugin has it, is past `max` hits.
+ */
+function everyRequest(cache: CountCache, prefix: string, max: number, windowMs: number, key: (req: FastifyRequest) => string): Limiter {
+  const verdict = (r: Counted, now: number): Verdict => ({ isExceeded: r.count > max, ttl: Math.max(0, r.resetAt - now) })
+  return (req) => {
+    const k = `${prefix}:${key(req)}`
+    const now = Date.now()
+    const held = cache.hitHeld(k, now, windowMs)
+    return held ? verdict(held, now) : cache.hit(k, now, windowMs).then((r) => verdict(r, now))
+  }
+}
 
 export const RATE_LIMITED_MESSAGE = '请求太频繁了（too many requests），请稍后再试'
 
@@ -184,22 +204,29 @@ export interface Limiters {
 export async function setupLimiters(app: FastifyInstance, storage: Storage, settings: Partial<RateLimits> = {}): Promise<Limiters> {
   const l = { ...DEFAULT_LIMITS, ...settings }
   const cache = new CountCache(storage)
-  await app.register(rateLimit, { global: false, store: databaseStore(storage, cache) as never })
+  await app.register(rateLimit, { global: false, store: databaseStore(storage) as never })
   const make = (prefix: string, max: number, key: (req: FastifyRequest) => string): Limiter =>
     app.createRateLimit({ max, timeWindow: l.windowMs, keyGenerator: (req) => `${prefix}:${key(req)}` }) as Limiter
   return {
-    perAddress: make(ADDRESS, l.perAddress, (req) => req.ip),
+    perAddress: everyRequest(cache, ADDRESS, l.perAddress, l.windowMs, (req) => req.ip),
     // The raw token never reaches the database; a short digest keys its counter.
-    perToken: make(TOKEN, l.perToken, (req) => (req.account?.tokenHash ?? sha256(bearerOf(req.headers.authorization) ?? '')).slice(0, 32)),
+    perToken: everyRequest(cache, TOKEN, l.perToken, l.windowMs,
+      (req) => (req.account?.tokenHash ?? sha256(bearerOf(req.headers.authorization) ?? '')).slice(0, 32)),
     auth: make('auth', l.authPerAddress, (req) => req.ip),
     captcha: make('cap', l.captchaPerAddress, (req) => req.ip),
     close: () => cache.close(),
   }
 }
 
-export async function enforce(limiter: Limiter, req: FastifyRequest): Promise<void> {
-  const r = await limiter(req)
-  if (r.isExceeded) {
-    throw new HttpError(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE, undefined, Math.ceil((r.ttl ?? 1000) / 1000))
+/** Throws the 429 when the limit is exceeded; at once when the limiter knows at once. */
+export function enforce(limiter: Limiter, req: FastifyRequest): void | Promise<void> {
+  const v = limiter(req)
+  if (v instanceof Promise) return v.then(refuseExceeded)
+  refuseExceeded(v)
+}
+
+function refuseExceeded(v: Verdict): void {
+  if (v.isExceeded) {
+    throw new HttpError(429, 'RATE_LIMITED', RATE_LIMITED_MESSAGE, undefined, Math.ceil((v.ttl ?? 1000) / 1000))
   }
 }

@@ -165,6 +165,8 @@ eachBackend('accounts', (backend) => {
     expect((await cli(backend, srv, ['add', '--phone', '13700000042', '--password', 'short'])).lines[0]).toContain('密码至少 6 位')
     expect((await cli(backend, srv, ['frobnicate'])).code).toBe(2)
 
+    // Used once before, so the server has seen the token when it is revoked from outside.
+    expect((await srv.post('/api/sync/query', { coll: 'ledger' }, byName.body.data.token)).status).toBe(200)
     const reset = await cli(backend, srv, ['passwd', '--login', 'front', '--password', 'counter2'])
     expect(reset.code).toBe(0)
     // Resetting signs the account out everywhere.

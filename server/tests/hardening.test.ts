@@ -3,6 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { DEPTH_MAX, checkBody, checkBodyText } from '../src/input.ts'
 import { eachBackend } from './backends.ts'
 import { startServer, type TestServer } from './harness.ts'
 
@@ -190,5 +191,40 @@ eachBackend('hostile clients', (backend) => {
         fs.rmSync(web, { recursive: true, force: true })
       }
     })
+  })
+})
+
+describe('body checks from the JSON text', () => {
+  const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+  // The text is looked at first; whatever it cannot settle is walked. Either way the answer
+  // must be the walk's.
+  it.each<[string, string]>([
+    ['a plain bill', '{"kind":"order","data":{"items":[{"name":"商品","qty":1}],"note":"批量"}}'],
+    ['nesting at the limit', arrays(DEPTH_MAX)],
+    ['nesting one past the limit', arrays(DEPTH_MAX + 1)],
+    ['many brackets, all shallow', `[${Array.from({ length: 200 }, () => '[{}]').join(',')}]`],
+    ['brackets inside strings only', `{"t":"${'{['.repeat(100)}"}`],
+    ['a lone high surrogate', '{"t":"a\\ud800"}'],
+    ['a lone low surrogate in a key', '{"\\uDC00":1}'],
+    ['a pair written as escapes', '{"t":"\\ud83d\\ude00"}'],
+    ['an escaped backslash before u-d-8', '{"t":"\\\\ud800"}'],
+    ['a pair as it is', '{"t":"😀"}'],
+  ])('%s', (_t, text) => {
+    const body = JSON.parse(text) as unknown
+    const outcome = (check: () => void) => {
+      try {
+        check()
+        return 'ok'
+      } catch (e) {
+        return (e as { code?: string }).code
+      }
+    }
+    expect(outcome(() => checkBodyText(text, body))).toBe(outcome(() => checkBody(body)))
+  })
+
+  it('refuses what the walk refuses', () => {
+    expect(() => checkBodyText(arrays(DEPTH_MAX + 1), JSON.parse(arrays(DEPTH_MAX + 1)))).toThrow(expect.objectContaining({ code: 'TOO_DEEP' }))
+    expect(() => checkBodyText('["\\ud800"]', JSON.parse('["\\ud800"]'))).toThrow(expect.objectContaining({ code: 'BAD_TEXT' }))
+    expect(() => checkBodyText(arrays(DEPTH_MAX), JSON.parse(arrays(DEPTH_MAX)))).not.toThrow()
   })
 })

@@ -11,8 +11,10 @@ const user = (phone: string, username: string | null = null, code = `C${++codes}
 
 eachBackend('storage', (backend) => {
   let s: Storage
+  let settings: Awaited<ReturnType<typeof backend.fresh>>
   beforeAll(async () => {
-    s = await backend.open(await backend.fresh())
+    settings = await backend.fresh()
+    s = await backend.open(settings)
   })
   afterAll(async () => {
     await s.close()
@@ -43,6 +45,30 @@ eachBackend('storage', (backend) => {
       expect(await s.findToken('nope', 1000)).toBeNull()
       await s.deleteTokensOf(u.id)
       expect(await s.findToken('h1', 1000)).toBeNull()
+    })
+
+    it('sees a changed account and a sign-out at once, made here or through another connection', async () => {
+      const u = await s.createUser(user('13900000002'))
+      await s.createToken('h2', u.id, 1000, 9000)
+      await s.createToken('h3', u.id, 1000, 9000)
+      expect((await s.findTokenUser('h2', 2000))?.user.phone).toBe('13900000002')
+      await s.updateUser(u.id, { phone: '13900000003' })
+      expect((await s.findTokenUser('h2', 2000))?.user.phone).toBe('13900000003')
+      await s.deleteTokensOf(u.id)
+      expect(await s.findTokenUser('h2', 2000)).toBeNull()
+
+      await s.createToken('h4', u.id, 1000, 9000)
+      expect(await s.findTokenUser('h4', 2000)).not.toBeNull()
+      // As the account command does from its own process.
+      const other = await backend.open(settings)
+      try {
+        await other.deleteTokensOf(u.id)
+      } finally {
+        await other.close()
+      }
+      // SQLite looks for other connections' commits once per turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(await s.findTokenUser('h4', 2000)).toBeNull()
     })
 
     it('gives a captcha answer once and not after it expired', async () => {
@@ -134,6 +160,10 @@ eachBackend('storage', (backend) => {
       expect((await page({ limit: 3 }))).toEqual(['Z', 'k00', 'k01'])
       expect((await page({ limit: 2, skip: 3 }))).toEqual(['k02', 'k03'])
       expect((await page({ limit: 2, dir: 'desc' }))).toEqual(['é', 'k29'])
+      // A whole page comes joined in its order, either way.
+      const ids = ['Z', ...Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}`), 'é']
+      expect(await page({ limit: 500 })).toEqual(ids)
+      expect(await page({ limit: 500, dir: 'desc' })).toEqual([...ids].reverse())
       expect((await page({ conds: parseWhere({ _id: { $gt: 'k28' } }) }))).toEqual(['k29', 'é'])
       expect(await s.countDocs('u:9', 'ledger', parseWhere({ i: { $gte: 10, $lt: 20 } }))).toBe(10)
     })

@@ -21,8 +21,10 @@ function condsOf(where: unknown): Cond[] {
 }
 
 function isServerDate(v: object): boolean {
+  // The property first: listing the keys of every object of a body cost more than the rest of the walk.
+  if ((v as Record<string, unknown>).$serverDate !== true) return false
   const keys = Object.keys(v)
-  return keys.length === 1 && keys[0] === '$serverDate' && (v as Record<string, unknown>).$serverDate === true
+  return keys.length === 1 && keys[0] === '$serverDate'
 }
 
 /**

@@ -206,19 +206,44 @@ const UPSERT_DOC = `INSERT INTO docs (owner, coll, id, kind, kid, deleted, devic
  * longer than the whole query.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC', n: number) =>
-  `SELECT id, rev, body FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}`
+  `SELECT id, rev::text, body FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT $${n + 1} OFFSET $${n + 2}`
 
-/** The JSON array of a page's rows, as one document each: _id, _openid, the stored fields, rev. */
-function pageJson(owner: string, rows: [string, string, string][]): string {
+/**
+ * The JSON array of a page's rows, as one document each: _id, _openid, the stored fields, rev.
+ * It is written straight into one buffer, body by body: joining the rows as one string and
+ * encoding that cost more than the query, as the string is flattened and copied whole before
+ * it is encoded. No character takes more than three bytes in UTF-8 (a pair of surrogates
+ * takes four for two), so three bytes a character always leave room.
+ */
+function pageJson(owner: string, rows: [string, string, string][]): Buffer {
   const openid = JSON.stringify(owner)
-  let out = '['
+  const heads: string[] = new Array(rows.length)
+  let room = 2
   for (let i = 0; i < rows.length; i++) {
     const [id, rev, body] = rows[i]
-    // A body is the text of an object: what lies between its braces is its fields, as sent.
-    out += `${i ? ',' : ''}{"_id":${JSON.stringify(id)},"_openid":${openid}${body === '{}' ? '' : ',' + body.slice(1, -1)},"rev":${rev}}`
+    heads[i] = `${i ? ',' : ''}{"_id":${JSON.stringify(id)},"_openid":${openid}`
+    room += 3 * (heads[i].length + body.length) + rev.length + 8
   }
-  return out + ']'
+  const out = Buffer.allocUnsafe(room)
+  let at = out.write('[', 0, 'latin1')
+  for (let i = 0; i < rows.length; i++) {
+    const [, rev, body] = rows[i]
+    at += out.write(heads[i], at)
+    // A body is the text of an object: what lies between its braces is its fields, as sent.
+    // Its opening brace becomes the comma after _openid, and its closing one the comma before rev.
+    if (body !== '{}') {
+      const start = at
+      at += out.write(body, at) - 1
+      out[start] = 0x2c
+    }
+    at += out.write(`,"rev":${rev}}`, at, 'latin1')
+  }
+  at += out.write(']', at, 'latin1')
+  return out.subarray(0, at)
 }
+
+/** Most page-query shapes prepared per connection. */
+const PAGE_SHAPES_MAX = 32
 
 /** PostgreSQL's "disk full" and "out of memory" classes, and its statement timeout. */
 export const isPgFull = (e: unknown) => ['53100', '53200'].includes((e as { code?: string })?.code ?? '')
@@ -228,6 +253,7 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const
   private pool: pg.Pool
   private names = new Map<string, string>()
+  private pageNames = new Map<string, string>()
 
   private constructor(pool: pg.Pool) {
     this.pool = pool
@@ -276,6 +302,21 @@ export class PostgresStorage implements Storage {
       this.names.set(sql, name)
     }
     return { name, text: sql, values }
+  }
+
+  /**
+   * A page query's statement: the text depends only on the shape of the conditions (values
+   * and field paths are parameters), so the few shapes a client asks for are prepared once
+   * per connection, which spares PostgreSQL parsing and planning them on every page. The
+   * number of shapes kept is capped: a client making up new ones only gets them unprepared.
+   */
+  private pageStatement(sql: string, values: unknown[]): pg.QueryArrayConfig {
+    let name = this.pageNames.get(sql)
+    if (!name && this.pageNames.size < PAGE_SHAPES_MAX) {
+      name = `p${this.pageNames.size + 1}`
+      this.pageNames.set(sql, name)
+    }
+    return { ...(name ? { name } : {}), text: sql, values, rowMode: 'array' as const }
   }
 
   private run(sql: string, params: unknown[], via: pg.Pool | pg.PoolClient = this.pool) {
@@ -421,12 +462,10 @@ export class PostgresStorage implements Storage {
 
   async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
-    const r = await this.pool.query<[string, string, string]>({
-      text: pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC', w.params.length),
-      values: [...w.params, q.limit, q.skip],
-      rowMode: 'array',
-    })
-    return Buffer.from(pageJson(owner, r.rows))
+    const r = await this.pool.query<[string, string, string]>(
+      this.pageStatement(pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC', w.params.length), [...w.params, q.limit, q.skip]),
+    )
+    return pageJson(owner, r.rows)
   }
 
   async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {

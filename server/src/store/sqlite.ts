@@ -138,6 +138,9 @@ export interface SqliteOptions {
   readers?: number
 }
 
+/** Most tokens whose account is kept in memory at once. */
+const SIGNED_IN_MAX = 10_000
+
 const UPSERT_DOC = `INSERT INTO docs (owner, coll, id, kind, kid, deleted, device, rev, body, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (owner, coll, id) DO UPDATE SET kind = excluded.kind, kid = excluded.kid, deleted = excluded.deleted,
     device = excluded.device, rev = excluded.rev, body = excluded.body, size = excluded.size`
@@ -151,10 +154,14 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
  * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
  * decoding, copying between threads and encoding again cost more than building it. The body
  * is cut as bytes too: as text, its length and substring would each decode it once more.
+ * The rows are joined in the order the subquery gives them (a LIMIT subquery runs as a
+ * co-routine feeding the aggregate row by row); sorting them again inside group_concat took
+ * as long as the rest of the query. `_openid` is the same on every row: it is bound once,
+ * already quoted.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
-  SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
-    SELECT id, '{"_id":' || json_quote(id) || ',"_openid":' || json_quote(owner)
+  SELECT CAST('[' || COALESCE(group_concat(j, ','), '') || ']' AS BLOB) FROM (
+    SELECT '{"_id":' || json_quote(id) || ?
       || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
@@ -211,6 +218,11 @@ export class SqliteStorage implements Storage {
   /** Rate-limit hits waiting for the next group, one entry per counter. */
   private hits = new Map<string, HitGroup>()
   private flushing = false
+  /** Accounts of tokens recently used, as of data_version signedInVersion (see findTokenUser). */
+  private signedIn = new Map<string, { user: UserRow; expiresAt: number }>()
+  private signedInVersion = -1
+  private versionLooked = false
+  private dataVersion: Database.Statement
   /** The group's transaction, wrapped once: wrapping costs more than a small write. */
   private group: Database.Transaction<(hits: HitGroup[], items: GroupItem[]) => [HitResult[], GroupResult[]]>
 
@@ -222,6 +234,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON')
     this.db.pragma('busy_timeout = 5000')
     migrateSqlite(this.db)
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck()
     this.group = this.db.transaction((hits: HitGroup[], items: GroupItem[]): [HitResult[], GroupResult[]] => {
       // One statement each: it is undone alone when it fails.
       const counted = hits.map((h): HitResult => {
@@ -357,6 +370,7 @@ export class SqliteStorage implements Storage {
     if (patch.passHash !== undefined) { sets.push('pass_hash = ?'); vals.push(patch.passHash) }
     if (patch.name !== undefined) { sets.push('name = ?'); vals.push(patch.name) }
     if (!sets.length) return this.getUser(id)
+    this.signedIn.clear()
     try {
       const r = this.st(`UPDATE users SET ${sets.join(', ')} WHERE id = ? RETURNING *`).get(...vals, id) as UserDbRow | undefined
       return r ? userFromRow(r) : null
@@ -377,13 +391,47 @@ export class SqliteStorage implements Storage {
     return r ? { userId: r.user_id, expiresAt: r.expires_at } : null
   }
 
+  /**
+   * The account of a token, looked up once and then kept while nothing could have changed it:
+   * every signed-in request asks, and the lookup cost more than a small write. What is kept is
+   * dropped when this connection changes a token or a user, and whenever another connection
+   * (the account command, another process) has committed anything at all, which SQLite's
+   * data_version tells (see checkDataVersion). Expiry is checked on every use.
+   */
   async findTokenUser(hash: string, now: number) {
+    this.checkDataVersion()
+    const kept = this.signedIn.get(hash)
+    if (kept && kept.expiresAt > now) return { user: kept.user, expiresAt: kept.expiresAt }
     const r = this.st('SELECT u.*, t.expires_at AS token_expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?')
       .get(hash, now) as (UserDbRow & { token_expires_at: number }) | undefined
-    return r ? { user: userFromRow(r), expiresAt: r.token_expires_at } : null
+    if (!r) {
+      this.signedIn.delete(hash)
+      return null
+    }
+    const found = { user: Object.freeze(userFromRow(r)), expiresAt: r.token_expires_at }
+    if (this.signedIn.size >= SIGNED_IN_MAX) this.signedIn.clear()
+    this.signedIn.set(hash, found)
+    return { user: found.user, expiresAt: found.expiresAt }
+  }
+
+  /**
+   * Drops the kept accounts when another connection has committed since the last look. The
+   * look is once per turn of the event loop, at its first signed-in request: the requests one
+   * turn takes in came in together, and asking costs a read transaction of its own each time.
+   */
+  private checkDataVersion(): void {
+    if (this.versionLooked) return
+    this.versionLooked = true
+    setImmediate(() => { this.versionLooked = false })
+    const version = this.dataVersion.get() as number
+    if (version !== this.signedInVersion) {
+      this.signedIn.clear()
+      this.signedInVersion = version
+    }
   }
 
   async deleteTokensOf(userId: number): Promise<void> {
+    this.signedIn.clear()
     this.st('DELETE FROM tokens WHERE user_id = ?').run(userId)
   }
 
@@ -456,7 +504,8 @@ export class SqliteStorage implements Storage {
 
   async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
-    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [...w.params, q.limit, q.skip])
+    const openid = `,"_openid":${JSON.stringify(owner)}`
+    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [openid, ...w.params, q.limit, q.skip])
     // From a reader thread the bytes arrive as a plain Uint8Array.
     return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
@@ -521,6 +570,7 @@ export class SqliteStorage implements Storage {
   }
 
   async prune(b: PruneBefore): Promise<number> {
+    this.signedIn.clear()
     return this.db.transaction(() => {
       let n = 0
       n += this.st('DELETE FROM tokens WHERE expires_at <= ?').run(b.now).changes
