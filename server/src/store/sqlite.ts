@@ -154,14 +154,15 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
  * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
  * decoding, copying between threads and encoding again cost more than building it. The body
  * is cut as bytes too: as text, its length and substring would each decode it once more.
- * The rows are joined in the order the subquery gives them (a LIMIT subquery runs as a
- * co-routine feeding the aggregate row by row); sorting them again inside group_concat took
- * as long as the rest of the query. `_openid` is the same on every row: it is bound once,
- * already quoted.
+ * The order is asked of the aggregate too: SQLite calls the order in which rows reach an
+ * aggregate arbitrary, and a page out of order would make a client paging by offset skip or
+ * repeat documents. (Today a LIMIT subquery feeds them in order and the second sort costs about
+ * 0.2 ms a page; the guarantee is worth it.) `_openid` is the same on every row: it is bound
+ * once, already quoted.
  */
 const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
-  SELECT CAST('[' || COALESCE(group_concat(j, ','), '') || ']' AS BLOB) FROM (
-    SELECT '{"_id":' || json_quote(id) || ?
+  SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
+    SELECT id, '{"_id":' || json_quote(id) || ?
       || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
