@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pruneBefore } from '../src/prune.ts'
 import { parseWhere, type Cond } from '../src/store/query.ts'
 import { UniqueViolation, type Storage } from '../src/store/types.ts'
+import { joinedInOrder } from '../src/store/sqlite.ts'
 import { eachBackend } from './backends.ts'
 
 let codes = 0
@@ -282,5 +283,24 @@ eachBackend('storage', (backend) => {
         ['j2', 'failed'], ['j1', 'done'], ['old', 'pending'],
       ])
     })
+  })
+})
+
+describe('the order check of a SQLite page', () => {
+  const head = (ids: string[]) => Buffer.from(ids.map((id) => Buffer.from(id).toString('hex').toUpperCase()).join(',') + '[{}]')
+  it.each<[string, string[], 'ASC' | 'DESC', boolean]>([
+    ['ascending', ['a', 'b', 'c'], 'ASC', true],
+    ['descending', ['c', 'b', 'a'], 'DESC', true],
+    ['out of order', ['a', 'c', 'b'], 'ASC', false],
+    ['a prefix first', ['ab', 'abc'], 'ASC', true],
+    // SQLite orders ids by their bytes, where U+FFFF comes before an emoji, unlike UTF-16.
+    ['by bytes, not UTF-16 units', ['\uFFFF', '😀'], 'ASC', true],
+  ])('tells %s', (_name, ids, dir, ordered) => {
+    const bytes = head(ids)
+    expect(joinedInOrder(bytes, dir)).toEqual({ ordered, head: bytes.indexOf(0x5b) })
+  })
+
+  it('takes an empty page as it is', () => {
+    expect(joinedInOrder(Buffer.from('[]'), 'ASC')).toEqual({ ordered: true, head: 0 })
   })
 })

@@ -154,18 +154,33 @@ const SET_USAGE = `INSERT INTO usage (owner, docs, bytes) VALUES (?, ?, ?)
  * out as bytes (SQLite keeps text as UTF-8), so it is never made a JavaScript string, whose
  * decoding, copying between threads and encoding again cost more than building it. The body
  * is cut as bytes too: as text, its length and substring would each decode it once more.
- * The order is asked of the aggregate too: SQLite calls the order in which rows reach an
- * aggregate arbitrary, and a page out of order would make a client paging by offset skip or
- * repeat documents. (Today a LIMIT subquery feeds them in order and the second sort costs about
- * 0.2 ms a page; the guarantee is worth it.) `_openid` is the same on every row: it is bound
- * once, already quoted.
+ * `_openid` is the same on every row: it is bound once, already quoted.
+ *
+ * The order rows reach an aggregate in is not promised (a LIMIT subquery feeds them in order
+ * today), and a page out of order would make a client paging by the last id skip or repeat
+ * documents. Sorting them again inside the aggregate took as long as the rest of the query, so
+ * by default (`sorted` false) the ids come first, in the order the rows were joined, as hex of
+ * their bytes (whose string order is SQLite's order of the ids) before the page's `[`: the
+ * caller checks them and asks again with the sort in the rare case they are out of order.
  */
-const pageSql = (where: string, dir: 'ASC' | 'DESC') => `
-  SELECT CAST('[' || COALESCE(group_concat(j, ',' ORDER BY id ${dir}), '') || ']' AS BLOB) FROM (
+const pageSql = (where: string, dir: 'ASC' | 'DESC', sorted: boolean) => `
+  SELECT CAST(${sorted ? '' : `COALESCE(group_concat(hex(id), ','), '') || `}'['
+    || COALESCE(group_concat(j, ','${sorted ? ` ORDER BY id ${dir}` : ''}), '') || ']' AS BLOB) FROM (
     SELECT id, '{"_id":' || json_quote(id) || ?
       || CASE WHEN body = '{}' THEN '' ELSE ',' || substr(CAST(body AS BLOB), 2, length(CAST(body AS BLOB)) - 2) END
       || ',"rev":' || rev || '}' AS j
     FROM docs WHERE ${where} ORDER BY id ${dir} LIMIT ? OFFSET ?)`
+
+/** Whether the hex ids before a page's `[` come in the page's order; the length of that part. */
+export function joinedInOrder(bytes: Uint8Array, dir: 'ASC' | 'DESC'): { ordered: boolean; head: number } {
+  const head = bytes.indexOf(0x5b)
+  if (head <= 0) return { ordered: true, head: Math.max(head, 0) }
+  const ids = Buffer.from(bytes.buffer, bytes.byteOffset, head).toString('latin1').split(',')
+  for (let i = 1; i < ids.length; i++) {
+    if (dir === 'ASC' ? !(ids[i - 1] < ids[i]) : !(ids[i - 1] > ids[i])) return { ordered: false, head }
+  }
+  return { ordered: true, head }
+}
 
 /**
  * The accounts' usage as one group changes it: read from the table at an account's first
@@ -506,9 +521,14 @@ export class SqliteStorage implements Storage {
   async queryDocsJson(owner: string, coll: string, q: DocQuery): Promise<Buffer> {
     const w = this.where(owner, coll, q.conds)
     const openid = `,"_openid":${JSON.stringify(owner)}`
-    const bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, q.dir === 'desc' ? 'DESC' : 'ASC'), [openid, ...w.params, q.limit, q.skip])
+    const dir = q.dir === 'desc' ? 'DESC' : 'ASC'
+    const params = [openid, ...w.params, q.limit, q.skip]
+    let bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, dir, false), params)
+    const joined = joinedInOrder(bytes, dir)
+    if (joined.ordered) bytes = bytes.subarray(joined.head)
+    else bytes = await this.read<Uint8Array>(owner, pageSql(w.sql, dir, true), params)
     // From a reader thread the bytes arrive as a plain Uint8Array.
-    return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   }
 
   async queryDocs(owner: string, coll: string, q: DocQuery): Promise<StoredDoc[]> {
