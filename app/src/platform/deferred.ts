@@ -2,21 +2,6 @@ import type { Ble } from './ble'
 import type { Files, PhotoAlbum } from './files'
 import type { ShareReceiver } from './share-receiver'
 
-/** The first call starts `make`; every later call gets the same promise (a failed one is tried again). */
-export function once<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | null = null
-  return () => {
-    if (!made) {
-      const current = make()
-      made = current
-      current.catch(() => {
-        if (made === current) made = null
-      })
-    }
-    return made
-  }
-}
-
 type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never }
 
 /**

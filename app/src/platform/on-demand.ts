@@ -39,6 +39,21 @@ function quietly(fn: () => void): void {
   }
 }
 
+/** The first call starts `make`; every later call gets the same promise (a failed one is tried again). */
+export function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null
+  return () => {
+    if (!made) {
+      const current = make()
+      made = current
+      current.catch(() => {
+        if (made === current) made = null
+      })
+    }
+    return made
+  }
+}
+
 /**
  * Loads a large piece of the app (spreadsheet library, code reader, QR encoder, drawing code)
  * the first time a screen needs it, so the first paint does not carry it. While the first load
@@ -47,9 +62,7 @@ function quietly(fn: () => void): void {
  * again on the next use.
  */
 export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null
-  return () => {
-    if (loaded) return loaded
+  return once(() => {
     let timer: unknown = null
     let masked = false
     quietly(() => {
@@ -66,19 +79,16 @@ export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
         if (masked) platform().ui.hideLoading()
       })
     }
-    const current = load().then(
+    return load().then(
       (mod) => {
         settle()
         return mod
       },
       (err: unknown) => {
         settle()
-        if (loaded === current) loaded = null
         quietly(warnOffline)
         throw new ModuleLoadError(err)
       },
     )
-    loaded = current
-    return current
-  }
+  })
 }

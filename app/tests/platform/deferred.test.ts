@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deferredBle, deferredFiles, deferredShareReceiver, once } from '@/platform/deferred'
+import { deferredBle, deferredFiles, deferredShareReceiver } from '@/platform/deferred'
+import { once } from '@/platform/on-demand'
 import type { Ble, Files, SharedItem, ShareReceiver } from '@/platform'
 import { FakeShareReceiver } from '@/platform/node/share-receiver'
 
