@@ -24,10 +24,27 @@ buning_pg_setup() {
     cluster="main"
     pg_createcluster "$ver" "$cluster" >/dev/null || return 1
   fi
-  if ! pg_lsclusters --no-header | awk -v v="$ver" -v c="$cluster" '$1 == v && $2 == c { print $4 }' | grep -q online; then
-    pg_ctlcluster "$ver" "$cluster" start || return 1
-  fi
   port="$(pg_lsclusters --no-header | awk -v v="$ver" -v c="$cluster" '$1 == v && $2 == c { print $3 }')"
+  if ! pg_lsclusters --no-header | awk -v v="$ver" -v c="$cluster" '$1 == v && $2 == c { print $4 }' | grep -q online; then
+    # A machine restored from a snapshot taken while PostgreSQL ran keeps its lock files, and the
+    # PID written in them may now belong to another process, which makes PostgreSQL refuse to
+    # start. A lock whose PID is not a running postgres is stale: remove it (and its socket).
+    local datadir lock pid
+    datadir="$(pg_lsclusters --no-header | awk -v v="$ver" -v c="$cluster" '$1 == v && $2 == c { print $6 }')"
+    for lock in "$sock/.s.PGSQL.$port.lock" "$datadir/postmaster.pid"; do
+      [ -f "$lock" ] || continue
+      pid="$(head -n 1 "$lock" 2>/dev/null | tr -dc '0-9')"
+      if [ -z "$pid" ] || [ "$(cat "/proc/$pid/comm" 2>/dev/null)" != "postgres" ]; then
+        echo "[postgres] removing stale lock $lock (pid ${pid:-none})"
+        rm -f "$lock"
+        [ "$lock" = "$sock/.s.PGSQL.$port.lock" ] && rm -f "$sock/.s.PGSQL.$port"
+      fi
+    done
+    if ! pg_ctlcluster "$ver" "$cluster" start; then
+      tail -n 20 "/var/log/postgresql/postgresql-$ver-$cluster.log" >&2 2>/dev/null
+      return 1
+    fi
+  fi
 
   local i
   for i in $(seq 1 30); do
