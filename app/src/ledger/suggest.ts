@@ -168,12 +168,24 @@ function productsByName(products: readonly Product[]): Map<string, Product[]> {
 }
 const nameCache = new WeakMap<readonly Product[], Map<string, Product[]>>()
 
-function toEntry(p: Product): SuggestEntry {
+/** A catalogue product as a suggestion (a copy: the list may be changed by the one who picks). */
+export function toEntry(p: Product): SuggestEntry {
   return { ...p, extra: { ...(p.extra ?? {}) }, price: Number.isFinite(Number(p.price)) ? Number(p.price) : 0, unit: p.unit ?? '' }
 }
 
-function historyEntry(name: string, rec: LastLine): SuggestEntry {
-  return { id: 'h_' + name, name, price: rec.price > 0 ? rec.price : '', unit: rec.unit, extra: { ...rec.extra }, _last: rec, _history: true }
+/**
+ * A line a customer took before, as a suggestion: the catalogue product of that name (the one in
+ * the line's unit when there are several) carrying the line, or the line alone once the product
+ * has left the catalogue.
+ */
+export function pastLineEntry(products: readonly Product[], name: string, rec: LastLine): SuggestEntry {
+  const same = productsByName(products).get(name)
+  const p = same?.find((x) => trim(x.unit) === rec.unit) ?? same?.[0]
+  if (!p) return { id: 'h_' + name, name, price: rec.price > 0 ? rec.price : '', unit: rec.unit, extra: { ...rec.extra }, _last: rec, _history: true }
+  const e = toEntry(p)
+  e._last = rec
+  e.unit = rec.unit || e.unit
+  return e
 }
 
 /** What this customer took, one entry per product and unit, latest first, at most 12. */
@@ -187,16 +199,7 @@ export function custProducts(ctx: SuggestContext, customer: string): SuggestEntr
     else cands.push({ name: n, rec: st.last })
   }
   cands.sort((a, b) => b.rec.t - a.rec.t)
-  const catalogue = productsByName(ctx.products)
-  return cands.slice(0, 12).map(({ name, rec }) => {
-    const same = catalogue.get(name)
-    const p = same?.find((x) => trim(x.unit) === rec.unit) ?? same?.[0]
-    if (!p) return historyEntry(name, rec)
-    const e = toEntry(p)
-    e._last = rec
-    e.unit = rec.unit || e.unit
-    return e
-  })
+  return cands.slice(0, 12).map(({ name, rec }) => pastLineEntry(ctx.products, name, rec))
 }
 
 /** Suggestions under the row being typed: the customer's own products, then the catalogue. */

@@ -95,20 +95,27 @@ export function orderSignature(order: Order): string {
 /**
  * Stores a bill with every effect on the ledger (one transaction: the bill, its member points,
  * the customer, the catalogue) and brings the screen's lists and indexes up to date. The stored
- * bill, or null when the storage refused it; then nothing changed.
+ * bill, or null when the storage refused it (the merchant is told; nothing changed). `storing`
+ * is held meanwhile, so a second tap is ignored instead of storing the sale twice.
  */
 async function storeBill(c: Composer, order: Order): Promise<SavedBill | null> {
-  const revisionBefore = ordersRevision()
-  const res = await saveNewBill(order, c.customCols)
-  if (!res) {
-    c.reloadData()
-    return null
+  c.storing = true
+  try {
+    const revisionBefore = ordersRevision()
+    const res = await saveNewBill(order, c.customCols)
+    if (!res) {
+      c.reloadData()
+      toast(STORAGE_FULL)
+      return null
+    }
+    // The points bookkeeping may have added the customer: reload so the member line sees it.
+    c.customers = loadCustomers()
+    c.products = loadProducts()
+    c.indexSavedBill(revisionBefore, 1)
+    return res
+  } finally {
+    c.storing = false
   }
-  // The points bookkeeping may have added the customer: reload so the member line sees it.
-  c.customers = loadCustomers()
-  c.products = loadProducts()
-  c.indexSavedBill(revisionBefore, 1)
-  return res
 }
 
 /** 保存: checks, then stores (after asking when the same content was just stored). */
@@ -145,17 +152,8 @@ export async function saveOrder(c: Composer): Promise<void> {
  */
 export async function doAddOrder(c: Composer, order: Order, signature: string): Promise<boolean> {
   if (c.storing) return false
-  c.storing = true
-  let res: SavedBill | null
-  try {
-    res = await storeBill(c, order)
-  } finally {
-    c.storing = false
-  }
-  if (!res) {
-    toast(STORAGE_FULL)
-    return false
-  }
+  const res = await storeBill(c, order)
+  if (!res) return false
   const n = res.created
   const cleared = c.features.saveClear
   if (cleared) c.resetForm()
@@ -194,17 +192,8 @@ export async function genImage(c: Composer): Promise<Order | null> {
   if (stored) {
     order = { ...order, id: stored.id, no: stored.no, sharedAt: Number(stored.sharedAt) || 0, shareCount: Number(stored.shareCount) || 0 }
   } else {
-    c.storing = true
-    let res: SavedBill | null
-    try {
-      res = await storeBill(c, order)
-    } finally {
-      c.storing = false
-    }
-    if (!res) {
-      toast(STORAGE_FULL)
-      return null
-    }
+    const res = await storeBill(c, order)
+    if (!res) return null
     order = res.order
     clearDraft()
     c.lastSavedSig = sig

@@ -1,7 +1,7 @@
 import { formatMoney, matchTextFirst, nameQuery, nameRank, textFirst } from '@/common'
 import type { CustomColumn, Product } from '@/common/types'
 import type { LastLine, OrderIndex } from '@/ledger/order-index'
-import { custPriceFor, type SuggestContext, type SuggestEntry } from '@/ledger/suggest'
+import { custPriceFor, pastLineEntry, toEntry, type SuggestContext, type SuggestEntry } from '@/ledger/suggest'
 
 /** One row of the name list under an edited line; `divider` marks the first catalogue row after the customer's. */
 export interface DetailSuggestion {
@@ -26,11 +26,6 @@ function ctxOf(c: DetailSuggestContext): SuggestContext {
   return { customerName: c.customer, products: c.products, customers: [], customCols: c.customCols, index: c.index }
 }
 
-function toEntry(p: Product): SuggestEntry {
-  const price = Number(p.price)
-  return { ...p, extra: { ...(p.extra ?? {}) }, price: Number.isFinite(price) ? price : 0, unit: p.unit ?? '' }
-}
-
 /**
  * What this customer took, one entry per name (its latest line), newest first. Counted by name
  * before the cut: a product taken in two units (箱 and 瓶) must not use up two of the places.
@@ -41,15 +36,7 @@ function ownProducts(c: DetailSuggestContext, cust: string): SuggestEntry[] {
   const latest: { name: string; rec: LastLine }[] = []
   for (const [name, st] of byName) latest.push({ name, rec: st.last })
   latest.sort((a, b) => b.rec.t - a.rec.t)
-  return latest.slice(0, MAX_OWN).map(({ name, rec }) => {
-    const same = c.products.filter((p) => trim(p?.name) === name)
-    const p = same.find((x) => trim(x.unit) === rec.unit) ?? same[0]
-    if (!p) return { id: 'h_' + name, name, price: rec.price > 0 ? rec.price : '', unit: rec.unit, extra: { ...rec.extra }, _last: rec, _history: true }
-    const e = toEntry(p)
-    e._last = rec
-    e.unit = rec.unit || e.unit
-    return e
-  })
+  return latest.slice(0, MAX_OWN).map(({ name, rec }) => pastLineEntry(c.products, name, rec))
 }
 
 /**
